@@ -1,0 +1,75 @@
+// Every key and address that is not in the configuration asset. Values are inlined at build time
+// (import.meta.env), so anything here can be read out of the shipped app.
+
+type Env = Record<string, string | boolean | undefined>;
+const raw: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+
+function text(name: string, fallback = ''): string {
+  const v = raw[name];
+  return typeof v === 'string' ? v : fallback;
+}
+
+export interface BuildSettings {
+  simulator: boolean;
+  debug: boolean;
+  apiBase: string;
+  clientId: string;
+  clientSecret: string;
+  ossBase: string;
+  mapWebBase: string;
+  mapKey: string;
+  mapTileUrl: string;
+  passwordKey: string;
+  pgyerBase: string;
+  pgyerApiKey: string;
+  appStoreLookup: string;
+  logEndpoint: string;
+  logProject: string;
+  logStore: string;
+  logAccessKeyId: string;
+  logAccessKeySecret: string;
+  crashDsn: string;
+  bleSecretKey: string;
+  blePlainKey: string;
+}
+
+export function readSettings(): BuildSettings {
+  return {
+    simulator: text('VITE_SIMULATOR') === '1',
+    debug: raw.DEV === true || raw.MODE === 'test',
+    apiBase: text('VITE_API_BASE'),
+    clientId: text('VITE_CLIENT_ID'),
+    clientSecret: text('VITE_CLIENT_SECRET'),
+    ossBase: text('VITE_OSS_BASE'),
+    mapWebBase: text('VITE_MAP_WEB_BASE'),
+    mapKey: text('VITE_MAP_KEY'),
+    mapTileUrl: text('VITE_MAP_TILE_URL'),
+    passwordKey: text('VITE_PASSWORD_KEY'),
+    pgyerBase: text('VITE_PGYER_BASE'),
+    pgyerApiKey: text('VITE_PGYER_API_KEY'),
+    appStoreLookup: text('VITE_APPSTORE_LOOKUP'),
+    logEndpoint: text('VITE_LOG_ENDPOINT'),
+    logProject: text('VITE_LOG_PROJECT', 'velomo-log'),
+    logStore: text('VITE_LOG_STORE', 'velomo-logstore'),
+    logAccessKeyId: text('VITE_LOG_ACCESS_KEY_ID'),
+    logAccessKeySecret: text('VITE_LOG_ACCESS_KEY_SECRET'),
+    crashDsn: text('VITE_CRASH_DSN'),
+    bleSecretKey: text('VITE_BLE_SECRET_KEY'),
+    blePlainKey: text('VITE_BLE_PLAIN_KEY'),
+  };
+}
+
+/** Problems that make the build unusable; start-up shows them instead of failing later. */
+export function checkSettings(s: BuildSettings): string[] {
+  const problems: string[] = [];
+  if ([...s.passwordKey].length !== 16) problems.push('VITE_PASSWORD_KEY must be exactly 16 characters');
+  if (!s.apiBase) problems.push('VITE_API_BASE is not set');
+  return problems;
+}
+
+/** The settings of this build; tests may override fields through `overrideSettings`. */
+export const settings: BuildSettings = readSettings();
+
+export function overrideSettings(patch: Partial<BuildSettings>): void {
+  Object.assign(settings, patch);
+}

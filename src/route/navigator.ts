@@ -1,0 +1,258 @@
+import { action, makeObservable, observableShallow, computed } from 'mobx';
+import { registry, type ControllerOwner, type Controller } from './registry';
+import { logger } from '../util/logger';
+import { feedbackUi } from '../widget/feedback';
+
+export type RouteArgs = unknown;
+
+export interface RouteDef {
+  name: string;
+  /** Loads the page's code (a lazy chunk) before it is built; resolved once, then cached. */
+  load?: () => Promise<void>;
+  /** Registers dependencies before the page is built ("/main" only). */
+  binding?: () => void;
+  /** Constructs the page's controller, registers it and returns the page element. */
+  build: (args: RouteArgs) => unknown;
+}
+
+/** One screen on the stack. */
+export class RouteEntry implements ControllerOwner {
+  readonly owned: ControllerOwner['owned'] = [];
+  page: unknown = null;
+  ready = false;
+  /** Asked before going back; false keeps the route. */
+  backVeto: (() => boolean) | null = null;
+  resolve: (result: unknown) => void = () => {};
+
+  constructor(
+    readonly key: number,
+    readonly name: string,
+    readonly args: RouteArgs,
+  ) {}
+}
+
+interface OverlayEntry {
+  id: number;
+  close: () => void;
+}
+
+export class UnknownRouteError extends Error {
+  constructor(name: string) {
+    super(`No route named "${name}"`);
+    this.name = 'UnknownRouteError';
+  }
+}
+
+/**
+ * The one source of truth for the page stack. Route arguments live here in memory; nothing of them
+ * reaches the address bar.
+ */
+export class Navigator {
+  stack: RouteEntry[] = [];
+  private readonly routes = new Map<string, RouteDef>();
+  private readonly loaded = new Set<string>();
+  private overlays: OverlayEntry[] = [];
+  private nextKey = 1;
+  private building: RouteEntry | null = null;
+
+  constructor() {
+    makeObservable<Navigator, 'pushEntry' | 'removeEntries'>(this, {
+      stack: observableShallow,
+      current: computed,
+      pushEntry: action,
+      removeEntries: action,
+    });
+  }
+
+  setRoutes(defs: RouteDef[]): void {
+    this.routes.clear();
+    for (const d of defs) this.routes.set(d.name, d);
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
+  /** The name of the top route, or '' before the first route. */
+  get current(): string {
+    return this.stack.length ? this.stack[this.stack.length - 1].name : '';
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Arguments of the route being built (inside a controller's init) or else of the top route. */
+  get arguments(): RouteArgs {
+    return (this.building ?? this.top)?.args;
+  }
+
+  /** Opens `name` on top; resolves with the result it is left with (`back(result)`). */
+  toNamed<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
+    return this.open(name, args, () => undefined) as Promise<R | undefined>;
+  }
+
+  /** Replaces the top route by `name`. */
+  offNamed<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
+    return this.open(name, args, () => {
+      const top = this.top;
+      if (top) this.removeEntries([top], undefined);
+    }) as Promise<R | undefined>;
+  }
+
+  /** Replaces every route by `name`; dialogs, sheets and the loading overlay go with the old screen. */
+  offAllNamed<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
+    return this.open(name, args, () => {
+      this.dismissOverlays();
+      this.removeEntries([...this.stack].reverse(), undefined);
+    }) as Promise<R | undefined>;
+  }
+
+  /** Goes back unless the top route vetoes it. An open dialog is closed first. */
+  back(result?: unknown): boolean {
+    const overlay = this.overlays.pop();
+    if (overlay) {
+      try {
+        overlay.close();
+      } catch (err) {
+        console.error('closing a dialog failed', err);
+      }
+      return true;
+    }
+    const top = this.top;
+    if (!top) return false;
+    if (top.backVeto) {
+      let allowed = true;
+      try {
+        allowed = top.backVeto();
+      } catch (err) {
+        console.error('back veto failed', err);
+      }
+      if (!allowed) return false;
+    }
+    if (this.stack.length <= 1) return false;
+    this.removeEntries([top], result);
+    return true;
+  }
+
+  /** Pops routes until `predicate` holds for the top one; the first route always stays. */
+  until(predicate: (entry: RouteEntry) => boolean): void {
+    const removed: RouteEntry[] = [];
+    for (let i = this.stack.length - 1; i > 0; i--) {
+      if (predicate(this.stack[i])) break;
+      removed.push(this.stack[i]);
+    }
+    if (removed.length) this.removeEntries(removed, undefined);
+  }
+
+  /** Pops back to the first route. */
+  untilFirst(): void {
+    this.until(() => false);
+  }
+
+  /** Lets a page refuse going back (a transfer under way, the back-twice guard). */
+  setBackVeto(entry: RouteEntry, veto: (() => boolean) | null): void {
+    entry.backVeto = veto;
+  }
+
+  /** The page has rendered: run the ready steps of the controllers it registered. */
+  markReady(entry: RouteEntry): void {
+    if (entry.ready) return;
+    entry.ready = true;
+    for (const type of entry.owned) {
+      const c = registry.tryFind(type) as Controller | undefined;
+      try {
+        c?.onReady?.();
+      } catch (err) {
+        console.error(`${type.name}.onReady failed`, err);
+      }
+    }
+  }
+
+  /** Registers an open dialog so that `back()` closes it and replacing every route dismisses it. */
+  openOverlay(close: () => void): { id: number; done: () => void } {
+    const id = this.nextKey++;
+    this.overlays.push({ id, close });
+    return { id, done: () => (this.overlays = this.overlays.filter((o) => o.id !== id)) };
+  }
+
+  get overlayCount(): number {
+    return this.overlays.length;
+  }
+
+  private dismissOverlays(): void {
+    const all = this.overlays.reverse();
+    this.overlays = [];
+    for (const o of all) {
+      try {
+        o.close();
+      } catch (err) {
+        console.error('closing a dialog failed', err);
+      }
+    }
+    try {
+      feedbackUi().dismissAllOverlays();
+    } catch (err) {
+      console.error('dismissing overlays failed', err);
+    }
+  }
+
+  private open(name: string, args: RouteArgs, before: () => void): Promise<unknown> {
+    const def = this.routes.get(name);
+    if (!def) return Promise.reject(new UnknownRouteError(name));
+    if (def.load && !this.loaded.has(name)) {
+      return def.load().then(() => {
+        this.loaded.add(name);
+        return this.openNow(def, args, before);
+      });
+    }
+    return this.openNow(def, args, before);
+  }
+
+  private openNow(def: RouteDef, args: RouteArgs, before: () => void): Promise<unknown> {
+    before();
+    const entry = new RouteEntry(this.nextKey++, def.name, args);
+    const result = new Promise<unknown>((resolve) => (entry.resolve = resolve));
+    logger.i('进入界面: ' + def.name + ' ');
+    const prev = this.building;
+    this.building = entry;
+    try {
+      registry.withOwner(entry, () => {
+        def.binding?.();
+        entry.page = def.build(args);
+      });
+    } catch (err) {
+      // A page that cannot be built leaves nothing behind.
+      registry.removeOwned(entry);
+      logger.i('退出界面: ' + def.name);
+      this.building = prev;
+      return Promise.reject(err);
+    }
+    this.building = prev;
+    this.pushEntry(entry);
+    return result;
+  }
+
+  private pushEntry(entry: RouteEntry): void {
+    this.stack.push(entry);
+  }
+
+  private removeEntries(entries: RouteEntry[], result: unknown): void {
+    const gone = new Set(entries);
+    this.stack = this.stack.filter((e) => !gone.has(e));
+    for (const e of entries) {
+      logger.i('退出界面: ' + e.name);
+      registry.removeOwned(e);
+      e.resolve(result);
+    }
+  }
+
+  /** Tests only. */
+  reset(): void {
+    this.stack = [];
+    this.overlays = [];
+    this.loaded.clear();
+  }
+}
+
+export const navigator = new Navigator();
