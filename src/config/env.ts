@@ -15,6 +15,8 @@ export interface BuildSettings {
   apiBase: string;
   clientId: string;
   clientSecret: string;
+  /** Client credential (Base64) of the WeChat-code token requests. */
+  wechatClientCredential: string;
   ossBase: string;
   mapWebBase: string;
   mapKey: string;
@@ -40,6 +42,7 @@ export function readSettings(): BuildSettings {
     apiBase: text('VITE_API_BASE'),
     clientId: text('VITE_CLIENT_ID'),
     clientSecret: text('VITE_CLIENT_SECRET'),
+    wechatClientCredential: text('VITE_WECHAT_CLIENT_CREDENTIAL'),
     ossBase: text('VITE_OSS_BASE'),
     mapWebBase: text('VITE_MAP_WEB_BASE'),
     mapKey: text('VITE_MAP_KEY'),
