@@ -2,7 +2,8 @@
 // stand-in keeps what was asked so logic tests can read it.
 
 export interface FeedbackUi {
-  showToast(message: string): void;
+  /** One toast at a time, a later one replaces it; 1 s unless `durationMs` says otherwise. */
+  showToast(message: string, durationMs?: number): void;
   showLoading(message?: string): void;
   showProgress(progress: number, message?: string): void;
   dismissLoading(): void;
@@ -14,11 +15,14 @@ export interface FeedbackUi {
 
 export class RecordingFeedback implements FeedbackUi {
   toasts: string[] = [];
+  /** Every toast with the duration it asked for (undefined: the default). */
+  toastLog: { message: string; durationMs?: number }[] = [];
   snackbars: string[] = [];
   loading: { message?: string; progress?: number } | null = null;
   dismissedAll = 0;
-  showToast(message: string): void {
+  showToast(message: string, durationMs?: number): void {
     this.toasts.push(message);
+    this.toastLog.push({ message, durationMs });
   }
   showLoading(message?: string): void {
     this.loading = { message };
@@ -47,7 +51,7 @@ export function feedbackUi(): FeedbackUi {
   return impl;
 }
 
-export const showToast = (m: string): void => impl.showToast(m);
+export const showToast = (m: string, durationMs?: number): void => impl.showToast(m, durationMs);
 export const showLoading = (m?: string): void => impl.showLoading(m);
 export const showProgress = (p: number, m?: string): void => impl.showProgress(p, m);
 export const dismissLoading = (): void => impl.dismissLoading();
