@@ -1,0 +1,10 @@
+export { Http } from './http';
+export { Result } from './result';
+export { AuthRepository } from './authRepository';
+export { EBikeRepository } from './eBikeRepository';
+export { UserRepository } from './userRepository';
+export { IssueRepository } from './issueRepository';
+export { RideRepository } from './rideRepository';
+export { ConfigRepository } from './configRepository';
+export { AdminRepository } from './adminRepository';
+export { MapRepository } from './mapRepository';
