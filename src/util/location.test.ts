@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config } from '../config/config';
 import { FakeLocationService, setLocationService } from '../platform/location';
 import { LOCATION_TIMEOUT_MS, LocationTimeoutError, LocationUtil, regeoAddress } from './location';
 
@@ -21,6 +23,13 @@ describe('LocationUtil', () => {
     expect(service.privacyAgreed).toBe(true);
     expect(service.keys).toEqual({ android: 'ak', ios: 'ik' });
     expect(console.debug).toHaveBeenCalledWith('=== location init  ===');
+  });
+
+  it('takes the keys of the configuration asset by default', () => {
+    const asset = JSON.parse(readFileSync('public/assets/cfg/config.json', 'utf8')) as Record<string, unknown>;
+    Config.apply({ ...asset, amap_android_key: 'cfg-android', amap_ios_key: 'cfg-ios' });
+    new LocationUtil();
+    expect(service.keys).toEqual({ android: 'cfg-android', ios: 'cfg-ios' });
   });
 
   it('completes with the first result, then stops and destroys the client', async () => {

@@ -1,3 +1,4 @@
+import { Config } from '../config/config';
 import { locationService, type LocationOption, type LocationResult } from '../platform/location';
 
 // One position fix. The platform's fix carries coordinates only ("latitude", "longitude", accuracy…);
@@ -29,8 +30,11 @@ export const ONE_SHOT: Readonly<LocationOption> = Object.freeze({
 });
 
 export class LocationUtil {
-  /** Marks the service's privacy notice as shown and agreed to and gives it the map vendor's keys. */
-  constructor(keys: MapKeys) {
+  /**
+   * Marks the service's privacy notice as shown and agreed to and gives it the map vendor's keys
+   * (by default those of the configuration asset).
+   */
+  constructor(keys: MapKeys = { android: Config.amap_android_api_key, ios: Config.amap_ios_api_key }) {
     const service = locationService();
     service.agreePrivacy();
     service.setApiKeys({ android: keys.android, ios: keys.ios });
