@@ -241,7 +241,7 @@ describe('an unreadable store file', () => {
   it.each<[string, (keys: SecureKeyStore) => Promise<string>]>([
     ['sealed with another key', async () => sealedBy(memorySecureKeyStore(), '{"auth_token":{}}')],
     ['truncated', async (keys) => (await sealedBy(keys, '{"key_username":"u"}')).slice(0, 30)],
-    ['not JSON inside', async (keys) => sealedBy(keys, 'not json {')],
+    ['not JSON inside', async (keys) => sealedBy(keys, `{"auth_token":{"access_token":"${TOKEN}"`)],
     ['a JSON array inside', async (keys) => sealedBy(keys, '[1,2]')],
     ['not our format', async () => '{"key_username":"plain"}'],
     ['not base64', async () => 'v1:@@@@'],
@@ -261,6 +261,7 @@ describe('an unreadable store file', () => {
     expect(s.read_auth_token()).toBeNull();
     expect(log.lines.some((l) => l.level === 'e' && l.message.includes('unreadable'))).toBe(true);
     expect(createKey).not.toHaveBeenCalled();
+    expect(JSON.stringify(log.lines)).not.toContain(TOKEN);
 
     const aside = [...file.entries.keys()].filter((k) => k.startsWith(UNREADABLE_PREFIX));
     expect(aside).toHaveLength(1);

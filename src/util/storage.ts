@@ -160,7 +160,13 @@ export class Storage {
   private async decode(raw: string, key: SealingKey): Promise<Map<string, unknown>> {
     if (!raw.startsWith(FORMAT)) throw new Error('unknown store file format');
     const plain = await key.open(fromBase64(raw.slice(FORMAT.length)));
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    } catch {
+      // The parser's message quotes the text, which may hold credentials: never log it.
+      throw new Error('store content is not JSON');
+    }
     if (!isJsonObject(parsed)) throw new Error('store content is not a JSON object');
     return new Map(Object.entries(parsed));
   }
