@@ -15,9 +15,25 @@ export interface RouteDef {
   build: (args: RouteArgs) => unknown;
 }
 
+/** Writes every entry into and exit from a route to the cloud log; one per route entry. */
+export class LogMiddleware {
+  route: RouteEntry | null = null;
+
+  onPageCalled(route: RouteEntry): RouteEntry {
+    this.route = route;
+    logger.i('进入界面: ' + route.name + ' ');
+    return route;
+  }
+
+  onPageDispose(): void {
+    if (this.route) logger.i('退出界面: ' + this.route.name);
+  }
+}
+
 /** One screen on the stack. */
 export class RouteEntry implements ControllerOwner {
   readonly owned: ControllerOwner['owned'] = [];
+  readonly middleware = new LogMiddleware();
   page: unknown = null;
   ready = false;
   /** Asked before going back; false keeps the route. */
@@ -34,6 +50,11 @@ export class RouteEntry implements ControllerOwner {
 interface OverlayEntry {
   id: number;
   close: () => void;
+}
+
+interface Opened {
+  entry: RouteEntry;
+  result: Promise<unknown>;
 }
 
 export class UnknownRouteError extends Error {
@@ -87,25 +108,35 @@ export class Navigator {
     return (this.building ?? this.top)?.args;
   }
 
-  /** Opens `name` on top; resolves with the result it is left with (`back(result)`). */
+  /**
+   * Opens `name` on top. The promise resolves when that route LEAVES the stack, with the result it was
+   * left with (`back(result)`); do not await it to wait for the page to show.
+   */
   toNamed<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
-    return this.open(name, args, () => undefined) as Promise<R | undefined>;
+    return this.open(name, args, () => undefined).then((opened) => opened.result) as Promise<R | undefined>;
   }
 
-  /** Replaces the top route by `name`. */
-  offNamed<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
-    return this.open(name, args, () => {
-      const top = this.top;
-      if (top) this.removeEntries([top], undefined);
-    }) as Promise<R | undefined>;
+  /** Replaces the top route by `name`; resolves once the new route is on the stack. */
+  offNamed(name: string, args?: RouteArgs): Promise<void> {
+    return this.shown(
+      this.open(name, args, () => {
+        const top = this.top;
+        if (top) this.removeEntries([top], undefined);
+      }),
+    );
   }
 
-  /** Replaces every route by `name`; dialogs, sheets and the loading overlay go with the old screen. */
-  offAllNamed<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
-    return this.open(name, args, () => {
-      this.dismissOverlays();
-      this.removeEntries([...this.stack].reverse(), undefined);
-    }) as Promise<R | undefined>;
+  /**
+   * Replaces every route by `name`; dialogs, sheets and the loading overlay go with the old screen.
+   * Resolves once the new route is on the stack.
+   */
+  offAllNamed(name: string, args?: RouteArgs): Promise<void> {
+    return this.shown(
+      this.open(name, args, () => {
+        this.dismissOverlays();
+        this.removeEntries([...this.stack].reverse(), undefined);
+      }),
+    );
   }
 
   /** Goes back unless the top route vetoes it. An open dialog is closed first. */
@@ -197,7 +228,11 @@ export class Navigator {
     }
   }
 
-  private open(name: string, args: RouteArgs, before: () => void): Promise<unknown> {
+  private shown(opening: Promise<Opened>): Promise<void> {
+    return opening.then(() => undefined);
+  }
+
+  private open(name: string, args: RouteArgs, before: () => void): Promise<Opened> {
     const def = this.routes.get(name);
     if (!def) return Promise.reject(new UnknownRouteError(name));
     if (def.load && !this.loaded.has(name)) {
@@ -206,14 +241,19 @@ export class Navigator {
         return this.openNow(def, args, before);
       });
     }
-    return this.openNow(def, args, before);
+    try {
+      return Promise.resolve(this.openNow(def, args, before));
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
-  private openNow(def: RouteDef, args: RouteArgs, before: () => void): Promise<unknown> {
+  /** Builds and pushes synchronously; throws when the page cannot be built. */
+  private openNow(def: RouteDef, args: RouteArgs, before: () => void): Opened {
     before();
     const entry = new RouteEntry(this.nextKey++, def.name, args);
     const result = new Promise<unknown>((resolve) => (entry.resolve = resolve));
-    logger.i('进入界面: ' + def.name + ' ');
+    entry.middleware.onPageCalled(entry);
     const prev = this.building;
     this.building = entry;
     try {
@@ -224,13 +264,14 @@ export class Navigator {
     } catch (err) {
       // A page that cannot be built leaves nothing behind.
       registry.removeOwned(entry);
-      logger.i('退出界面: ' + def.name);
+      entry.middleware.onPageDispose();
       this.building = prev;
-      return Promise.reject(err);
+      throw err;
     }
     this.building = prev;
     this.pushEntry(entry);
-    return result;
+    // Wrapped so that awaiting the opening does not wait for the result.
+    return { entry, result };
   }
 
   private pushEntry(entry: RouteEntry): void {
@@ -241,7 +282,7 @@ export class Navigator {
     const gone = new Set(entries);
     this.stack = this.stack.filter((e) => !gone.has(e));
     for (const e of entries) {
-      logger.i('退出界面: ' + e.name);
+      e.middleware.onPageDispose();
       registry.removeOwned(e);
       e.resolve(result);
     }

@@ -6,7 +6,6 @@ export interface Controller {
   onClose?(): void | Promise<void>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
 export type ControllerType<T> = abstract new (...args: any[]) => T;
 
 /** Whoever is building a page: controllers created meanwhile belong to it and go with it. */

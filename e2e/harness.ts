@@ -1,0 +1,79 @@
+// Shared set-up of the browser tests: the built simulator app (dist-e2e), served on 127.0.0.1, in
+// Debian's Chromium through playwright-core. Helpers look only at the visible page: the stack keeps
+// the pages below the top one in the DOM, hidden.
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium, CHROMIUM_ARGS, INSTALL_HINT } from './chromium.mjs';
+import { serveStatic } from './static.mjs';
+
+export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots');
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(`Chromium not found on PATH (or CHROMIUM_PATH). Install it: ${INSTALL_HINT}`);
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+}
+
+export async function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
+  return serveStatic(join(process.cwd(), 'dist-e2e'));
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** The top page of the stack. */
+  view(): Locator;
+  /** Reloads the page in the same context: what a restart of the app keeps, it keeps. */
+  restart(): Promise<void>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openApp(browser: Browser, url: string, context?: BrowserContext): Promise<AppSession> {
+  const ctx = context ?? (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' }));
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  const waitFirst = async () => {
+    await page.waitForSelector('body[data-first-route]', { timeout: 20000 });
+  };
+  await page.goto(url);
+  await waitFirst();
+  return {
+    context: ctx,
+    page,
+    errors,
+    view: () => page.locator('.app-route:not([hidden])').last(),
+    restart: async () => {
+      await page.reload();
+      await waitFirst();
+    },
+    screenshot: async (name) => {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+    },
+    close: async () => {
+      if (!context) await ctx.close();
+      else await page.close();
+    },
+  };
+}
+
+/** Current route name as the navigator sees it (simulator builds expose it). */
+export async function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { __nav: { current: string } }).__nav.current);
+}
+
+export async function waitForRoute(page: Page, name: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __nav?: { current: string } }).__nav?.current === n,
+    name,
+    { timeout },
+  );
+}

@@ -1,0 +1,46 @@
+import { useEffect, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { navigator as nav, type RouteEntry, type Navigator } from './navigator';
+import { RouteEntryContext } from './RouteContext';
+
+const EntryView = ({ entry, top, navigator }: { entry: RouteEntry; top: boolean; navigator: Navigator }) => {
+  useEffect(() => {
+    navigator.markReady(entry);
+    if (top) signalFirstRoute(entry.name);
+  }, [entry, navigator, top]);
+  return (
+    <div
+      className="ion-page app-route"
+      data-route={entry.name}
+      hidden={!top}
+      aria-hidden={!top}
+      inert={!top}
+      style={top ? undefined : { display: 'none' }}
+    >
+      <RouteEntryContext.Provider value={entry}>{entry.page as ReactNode}</RouteEntryContext.Provider>
+    </div>
+  );
+};
+
+let firstSignalled = false;
+// The cold-start benchmark and the browser tests wait for this.
+function signalFirstRoute(name: string): void {
+  if (firstSignalled || typeof document === 'undefined') return;
+  firstSignalled = true;
+  document.body.dataset.firstRoute = name;
+  try {
+    performance.mark('first-route');
+  } catch {}
+}
+
+/** Renders every entry of the stack; only the top one shows, the ones below keep their state. */
+export const StackView = observer(({ navigator = nav }: { navigator?: Navigator }) => {
+  const stack = navigator.stack;
+  return (
+    <>
+      {stack.map((entry, i) => (
+        <EntryView key={entry.key} entry={entry} top={i === stack.length - 1} navigator={navigator} />
+      ))}
+    </>
+  );
+});

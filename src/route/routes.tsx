@@ -1,0 +1,57 @@
+import type { ReactElement } from 'react';
+import type { RouteArgs, RouteDef } from './navigator';
+import { PlaceholderPage } from './PlaceholderPage';
+
+/** Every route of the app, in table order. */
+export const ROUTE_NAMES = [
+  '/main', '/login', '/login_with_code', '/register', '/reset_password', '/mine', '/ebInfo', '/scan',
+  '/manual_bind', '/find_eb', '/battery_info', '/eb_config', '/bind_manager', '/ota', '/message',
+  '/message_setting', '/my_service', '/system_setting', '/bike_list', '/web_page', '/agreement',
+  '/privacy_list', '/bind_auth', '/user_info', '/near_by_service', '/near_by_service_detail',
+  '/fence_setting', '/ride_list', '/ride_detail', '/firmware_config', '/virtual_experience', '/log',
+  '/debug', '/firmware', '/issue_list', '/sub_issue_list', '/issue_detail', '/bind_type_select',
+  '/bind_bt_scan', '/password_start_config', '/bt_scan_tool', '/log_list', '/log_view', '/feedback',
+  '/bind_wechat',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+/** A page module's default export: registers the page's controller and returns the page. */
+export type PageBuilder = (args: RouteArgs) => ReactElement;
+
+type PageRoute = Omit<RouteDef, 'name'>;
+
+/** A page whose code is loaded as its own chunk the first time the route opens. */
+export function lazyPage(loader: () => Promise<{ default: PageBuilder }>, binding?: () => void): PageRoute {
+  let builder: PageBuilder | null = null;
+  return {
+    load: async () => {
+      builder = (await loader()).default;
+    },
+    binding,
+    build: (args) => {
+      if (!builder) throw new Error('page code not loaded');
+      return builder(args);
+    },
+  };
+}
+
+// Routes with their own page. Each later page adds its line here and leaves the placeholder list.
+const pages: Partial<Record<RouteName, PageRoute>> = {};
+
+/** Routes that have no page yet: they open a plain page that says so. */
+export const placeholderRoutes: RouteName[] = ROUTE_NAMES.filter((n) => !(n in pages));
+
+function placeholder(name: string): PageRoute {
+  return { build: () => <PlaceholderPage name={name} /> };
+}
+
+let built: RouteDef[] | null = null;
+
+export const RouterConfig = {
+  /** The route table, built once on first use. */
+  get pages(): RouteDef[] {
+    if (!built) built = ROUTE_NAMES.map((name) => ({ name, ...(pages[name] ?? placeholder(name)) }));
+    return built;
+  },
+};
