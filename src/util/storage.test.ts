@@ -261,7 +261,7 @@ describe('an unreadable store file', () => {
     expect(s.read_auth_token()).toBeNull();
     expect(log.lines.some((l) => l.level === 'e' && l.message.includes('unreadable'))).toBe(true);
     expect(createKey).not.toHaveBeenCalled();
-    expect(JSON.stringify(log.lines)).not.toContain(TOKEN);
+    expect(JSON.stringify(log.lines)).not.toContain(TOKEN.slice(0, 8));
 
     const aside = [...file.entries.keys()].filter((k) => k.startsWith(UNREADABLE_PREFIX));
     expect(aside).toHaveLength(1);
