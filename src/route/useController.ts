@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { registry, type ControllerType, type Controller } from './registry';
 
+const madeByViews = new WeakSet<object>();
 const pendingRemoval = new Map<ControllerType<unknown>, ReturnType<typeof setTimeout>>();
 
 /**
@@ -11,8 +12,13 @@ const pendingRemoval = new Map<ControllerType<unknown>, ReturnType<typeof setTim
  */
 export function useController<T>(type: ControllerType<T>, create: () => T): T {
   const [state] = useState(() => {
-    const owned = !registry.isRegistered(type);
-    return { owned, ready: false, instance: registry.put(type, create) };
+    // StrictMode may run this twice; both runs must agree on who owns the instance.
+    const instance = registry.put(type, () => {
+      const made = create();
+      madeByViews.add(made as object);
+      return made;
+    });
+    return { owned: madeByViews.has(instance as object), ready: false, instance };
   });
   useEffect(() => {
     const pending = pendingRemoval.get(type);
