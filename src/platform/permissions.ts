@@ -1,0 +1,201 @@
+import { Camera } from '@capacitor/camera';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { platformName } from './os';
+
+// The platform's runtime permissions, settings pages and the location service. Bluetooth's
+// permissions are the BLE plugin's business: its adapter implements `BlePermissionPort` and start-up
+// hands it over with `setBlePermissionPort`.
+
+export type PermissionName = 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'camera' | 'photos' | 'storage';
+
+/** Only 'granted' counts as permission. */
+export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'restricted' | 'limited' | 'permanentlyDenied' | 'unknown';
+
+/** Permissions this service can read, in its order (the diagnostics list follows it). */
+export const PERMISSION_NAMES: readonly PermissionName[] = ['camera', 'location', 'photos', 'storage', 'bluetooth', 'bluetoothScan', 'bluetoothConnect'];
+
+export interface PermissionsAdapter {
+  status(name: PermissionName): Promise<PermissionStatus>;
+  /** Asks the user (when the platform still may) and answers the status afterwards. */
+  request(name: PermissionName): Promise<PermissionStatus>;
+  /** The Android SDK level; 0 elsewhere or when the platform does not say. */
+  androidSdk(): Promise<number>;
+  locationServiceEnabled(): Promise<boolean>;
+  /** Opens the app's page of the system settings; true when it opened. */
+  openAppSettings(): Promise<boolean>;
+  openLocationSettings(): Promise<void>;
+}
+
+/** What the BLE plugin's form gives of Bluetooth permissions and the settings pages. */
+export interface BlePermissionPort {
+  status(name: 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect'): Promise<PermissionStatus>;
+  request(name: 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect'): Promise<PermissionStatus>;
+  isLocationEnabled(): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+}
+
+/** The link's adapter check and the system's request to switch it on ("true" / "false"). */
+export interface BluetoothAdapterPort {
+  isOn(): Promise<boolean>;
+  requestEnable(): Promise<string>;
+}
+
+function fromState(s: string | undefined): PermissionStatus {
+  switch (s) {
+    case 'granted':
+      return 'granted';
+    case 'limited':
+      return 'limited';
+    case 'denied':
+      return 'denied';
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'prompt';
+    default:
+      return 'unknown';
+  }
+}
+
+/** A browser asks for Bluetooth itself when a device is chosen; there is nothing to ask before. */
+const WEB_BLE_PORT: BlePermissionPort = {
+  status: async () => 'granted',
+  request: async () => 'granted',
+  isLocationEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+  openAppSettings: async () => {
+    throw new Error('no settings page in a browser');
+  },
+  openLocationSettings: async () => undefined,
+};
+
+let blePort: BlePermissionPort | null = null;
+
+export function setBlePermissionPort(next: BlePermissionPort | null): void {
+  blePort = next;
+}
+
+function ble(): BlePermissionPort {
+  if (blePort) return blePort;
+  if (platformName() === 'web') return WEB_BLE_PORT;
+  throw new Error('Bluetooth permissions are not wired: start-up sets the BLE plugin form');
+}
+
+export class CapacitorPermissions implements PermissionsAdapter {
+  async status(name: PermissionName): Promise<PermissionStatus> {
+    switch (name) {
+      case 'bluetooth':
+      case 'bluetoothScan':
+      case 'bluetoothConnect':
+        return ble().status(name);
+      case 'location':
+        return fromState((await Geolocation.checkPermissions()).location);
+      case 'camera':
+        return fromState((await Camera.checkPermissions()).camera);
+      case 'photos':
+        return fromState((await Camera.checkPermissions()).photos);
+      case 'storage':
+        return fromState((await Filesystem.checkPermissions()).publicStorage);
+    }
+  }
+
+  async request(name: PermissionName): Promise<PermissionStatus> {
+    switch (name) {
+      case 'bluetooth':
+      case 'bluetoothScan':
+      case 'bluetoothConnect':
+        return ble().request(name);
+      case 'location':
+        return fromState((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      case 'camera':
+        return fromState((await Camera.requestPermissions({ permissions: ['camera'] })).camera);
+      case 'photos':
+        return fromState((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
+      case 'storage':
+        return fromState((await Filesystem.requestPermissions()).publicStorage);
+    }
+  }
+
+  async androidSdk(): Promise<number> {
+    if (platformName() !== 'android') return 0;
+    return (await Device.getInfo()).androidSDKVersion ?? 0;
+  }
+
+  locationServiceEnabled(): Promise<boolean> {
+    return ble().isLocationEnabled();
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    try {
+      await ble().openAppSettings();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  openLocationSettings(): Promise<void> {
+    return ble().openLocationSettings();
+  }
+}
+
+/** Scripted permissions for tests and the simulator; requests answer from `answers` (default: keep). */
+export class FakePermissions implements PermissionsAdapter {
+  statuses = new Map<PermissionName, PermissionStatus>();
+  answers = new Map<PermissionName, PermissionStatus>();
+  readonly requested: PermissionName[] = [];
+  sdk = 0;
+  locationOn = true;
+  settingsOpen = true;
+  appSettingsOpened = 0;
+  locationSettingsOpened = 0;
+
+  constructor(init: Partial<Record<PermissionName, PermissionStatus>> = {}) {
+    for (const [k, v] of Object.entries(init)) this.statuses.set(k as PermissionName, v);
+  }
+
+  async status(name: PermissionName): Promise<PermissionStatus> {
+    return this.statuses.get(name) ?? 'denied';
+  }
+  async request(name: PermissionName): Promise<PermissionStatus> {
+    this.requested.push(name);
+    const a = this.answers.get(name);
+    if (a) this.statuses.set(name, a);
+    return this.status(name);
+  }
+  async androidSdk(): Promise<number> {
+    return this.sdk;
+  }
+  async locationServiceEnabled(): Promise<boolean> {
+    return this.locationOn;
+  }
+  async openAppSettings(): Promise<boolean> {
+    this.appSettingsOpened++;
+    return this.settingsOpen;
+  }
+  async openLocationSettings(): Promise<void> {
+    this.locationSettingsOpened++;
+  }
+}
+
+let current: PermissionsAdapter | null = null;
+let adapterPort: BluetoothAdapterPort | null = null;
+
+export function permissions(): PermissionsAdapter {
+  if (!current) current = new CapacitorPermissions();
+  return current;
+}
+
+export function setPermissions(next: PermissionsAdapter | null): void {
+  current = next;
+}
+
+/** The link's adapter; start-up sets the central in use. Without one the adapter counts as on. */
+export function bluetoothAdapter(): BluetoothAdapterPort {
+  return adapterPort ?? { isOn: async () => true, requestEnable: async () => 'true' };
+}
+
+export function setBluetoothAdapter(next: BluetoothAdapterPort | null): void {
+  adapterPort = next;
+}
