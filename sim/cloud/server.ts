@@ -37,7 +37,9 @@ export type Fault =
   | { code: number; msg?: string | null; data?: unknown }
   | { body: unknown }
   | { reset: true }
-  | { delayMs: number };
+  | { delayMs: number }
+  /** 200 with the route's normal body, sent in `chunks` pieces `intervalMs` apart; `stallAfter` pieces, then silence. */
+  | { trickle: { chunks: number; intervalMs: number; stallAfter?: number } };
 
 interface FaultEntry {
   fault: Fault;
@@ -78,6 +80,9 @@ export interface FakeCloud {
   reset(): void;
   close(): Promise<void>;
 }
+
+// The service's own clock: tests that fake the app's timers must not stop the outside world.
+const realSetTimeout: typeof setTimeout = globalThis.setTimeout.bind(globalThis);
 
 const ALLOWED_HEADERS = 'osType, version, TENANT-ID, CLIENT-ID, authorization, Content-Type, Accept';
 
@@ -125,6 +130,31 @@ function faultReply(fault: Fault): Reply | null {
   }
   if ('body' in fault) return text(JSON.stringify(fault.body), 200, 'application/json;charset=UTF-8');
   return null;
+}
+
+function trickle(
+  res: ServerResponse,
+  reply: Reply,
+  cors: Record<string, string>,
+  t: { chunks: number; intervalMs: number; stallAfter?: number },
+  hanging: Set<ServerResponse>,
+): void {
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+  res.writeHead(reply.status, { ...cors, 'Content-Type': reply.contentType, 'Content-Length': String(body.length) });
+  const n = Math.max(1, t.chunks);
+  const size = Math.ceil(body.length / n);
+  hanging.add(res);
+  res.on('close', () => hanging.delete(res));
+  let i = 0;
+  const step = () => {
+    if (res.destroyed) return;
+    if (t.stallAfter !== undefined && i >= t.stallAfter) return; // silence until the client gives up
+    res.write(body.subarray(i * size, (i + 1) * size));
+    i += 1;
+    if (i >= n) res.end();
+    else realSetTimeout(step, t.intervalMs);
+  };
+  step();
 }
 
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
@@ -204,7 +234,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
           return;
         }
         if ('delayMs' in fault) {
-          await new Promise((r) => setTimeout(r, fault.delayMs));
+          await new Promise((r) => realSetTimeout(r, fault.delayMs));
         } else {
           const reply = faultReply(fault);
           if (reply) return send(res, reply, cors);
@@ -225,6 +255,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         mintToken,
       };
       const reply = routes.dispatch(ctx);
+      if (fault && 'trickle' in fault) return trickle(res, reply, cors, fault.trickle, hanging);
       send(res, reply, cors);
     } catch (err) {
       if (!res.headersSent) send(res, text('internal error: ' + String(err), 500), cors);
