@@ -17,6 +17,8 @@ export interface BuildSettings {
   clientSecret: string;
   /** Client credential (Base64) of the WeChat-code token requests. */
   wechatClientCredential: string;
+  /** The app's universal link registered with the WeChat SDK (an HTTPS address on the app's web host). */
+  wechatUniversalLink: string;
   ossBase: string;
   mapWebBase: string;
   mapKey: string;
@@ -43,6 +45,7 @@ export function readSettings(): BuildSettings {
     clientId: text('VITE_CLIENT_ID'),
     clientSecret: text('VITE_CLIENT_SECRET'),
     wechatClientCredential: text('VITE_WECHAT_CLIENT_CREDENTIAL'),
+    wechatUniversalLink: text('VITE_WECHAT_UNIVERSAL_LINK'),
     ossBase: text('VITE_OSS_BASE'),
     mapWebBase: text('VITE_MAP_WEB_BASE'),
     mapKey: text('VITE_MAP_KEY'),
