@@ -2,6 +2,7 @@
 // simulated bike's, so the app can sign in, list that bike and connect to it.
 import { firmwareImage, firmwareText, md5Hex } from './firmware';
 import { SIM_BIKES } from './bikeIdentity';
+import { createFaqSeed } from './faqSeed';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [k: string]: JsonValue };
 export type JsonMap = { [k: string]: JsonValue };
@@ -284,53 +285,7 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
   const ossFiles = new Map<string, { contentType: string; body: Uint8Array }>();
   ossFiles.set(firmwarePath, { contentType: 'text/plain', body: new TextEncoder().encode(firmware) });
 
-  const mainCategories: JsonMap[] = [1, 2, 3].map((id) => ({
-    id,
-    icon: `issue/icon-${id}.png`,
-    type: 1,
-    name: ['使用指南', '蓝牙连接', '电池与充电'][id - 1],
-    sort: id,
-    createdTime: '2024-01-01 00:00:00',
-    updateTime: '2024-01-02 00:00:00',
-    isDelete: '0',
-    parentId: 0,
-    tenantId: SEEDED.defaultTenant.id,
-    flag: false,
-    isExtend: '1',
-  }));
-  const subCategories: JsonMap[] = [];
-  const issueContents: Record<number, string> = {};
-  let contentId = 100;
-  for (const main of mainCategories) {
-    for (let j = 1; j <= 2; j++) {
-      const subId = (main.id as number) * 10 + j;
-      const contentList: JsonMap[] = [];
-      for (let k = 1; k <= 2; k++) {
-        const id = ++contentId;
-        contentList.push({ id, title: `${main.name as string} 问题 ${j}-${k}` });
-        issueContents[id] = `<p>${main.name as string} 问题 ${j}-${k} 的解答。</p>`;
-      }
-      subCategories.push({
-        id: subId,
-        icon: `issue/icon-${subId}.png`,
-        type: 2,
-        name: `${main.name as string} 分类 ${j}`,
-        sort: j,
-        createdTime: '2024-01-01 00:00:00',
-        updateTime: '2024-01-02 00:00:00',
-        isDelete: '0',
-        parentId: main.id,
-        tenantId: SEEDED.defaultTenant.id,
-        contentList,
-        flag: false,
-        isExtend: j === 1 ? '0' : '1',
-      });
-    }
-  }
-  const topIssues: JsonMap[] = subCategories
-    .flatMap((s) => s.contentList as JsonMap[])
-    .slice(0, 5)
-    .map((c) => ({ id: c.id, title: c.title }));
+  const { mainCategories, subCategories, topIssues, issueContents } = createFaqSeed(SEEDED.defaultTenant.id);
 
   const rides: JsonMap[] = [];
   const rideDetails: Record<string, JsonMap> = {};

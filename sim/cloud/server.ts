@@ -38,8 +38,11 @@ export type Fault =
   | { body: unknown }
   | { reset: true }
   | { delayMs: number }
-  /** 200 with the route's normal body, sent in `chunks` pieces `intervalMs` apart; `stallAfter` pieces, then silence. */
-  | { trickle: { chunks: number; intervalMs: number; stallAfter?: number } };
+  /**
+   * The route's normal reply, sent in `chunks` pieces `intervalMs` apart; after `stallAfter` pieces,
+   * silence; `noLength`: no Content-Length (chunked).
+   */
+  | { trickle: { chunks: number; intervalMs: number; stallAfter?: number; noLength?: boolean } };
 
 interface FaultEntry {
   fault: Fault;
@@ -136,11 +139,12 @@ function trickle(
   res: ServerResponse,
   reply: Reply,
   cors: Record<string, string>,
-  t: { chunks: number; intervalMs: number; stallAfter?: number },
+  t: { chunks: number; intervalMs: number; stallAfter?: number; noLength?: boolean },
   hanging: Set<ServerResponse>,
 ): void {
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
-  res.writeHead(reply.status, { ...cors, 'Content-Type': reply.contentType, 'Content-Length': String(body.length) });
+  const length: Record<string, string> = t.noLength ? {} : { 'Content-Length': String(body.length) };
+  res.writeHead(reply.status, { ...cors, 'Content-Type': reply.contentType, ...length });
   const n = Math.max(1, t.chunks);
   const size = Math.ceil(body.length / n);
   hanging.add(res);
