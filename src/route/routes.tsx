@@ -37,7 +37,11 @@ export function lazyPage(loader: () => Promise<{ default: PageBuilder }>, bindin
 }
 
 // Routes with their own page. Each later page adds its line here and leaves the placeholder list.
-const pages: Partial<Record<RouteName, PageRoute>> = {};
+const pages: Partial<Record<RouteName, PageRoute>> = {
+  '/issue_list': lazyPage(() => import('../page/issue_list/view')),
+  '/sub_issue_list': lazyPage(() => import('../page/sub_issue_list/view')),
+  '/issue_detail': lazyPage(() => import('../page/issue_detail/view')),
+};
 
 /** Routes that have no page yet: they open a plain page that says so. */
 export const placeholderRoutes: RouteName[] = ROUTE_NAMES.filter((n) => !(n in pages));
