@@ -106,7 +106,7 @@ export class IssueListLogic implements Controller {
     }
     if (r.data === null) return;
     if (!Array.isArray(r.data)) throw new TypeError('main categories: data is not a list');
-    this.setCategories(readPageList(r.data, IssueCategory.fromJson, 'IssueCategory'));
+    this.setCategories(readPageList(r.data, readIssueCategory, 'IssueCategory'));
   }
 
   async getTopIssueList(): Promise<void> {
@@ -135,6 +135,17 @@ export class IssueListLogic implements Controller {
   private setTopIssues(list: Json[]): void {
     this.topIssues = list;
   }
+}
+
+/**
+ * A category of an FAQ reply. Only the text "0" marks an expandable category; another kind of value
+ * there (the number 0, a boolean) reads as not expandable instead of losing the whole category.
+ */
+export function readIssueCategory(json: JsonObject): IssueCategory {
+  const v = json['isExtend'];
+  if (v === undefined || v === null || typeof v === 'string') return IssueCategory.fromJson(json);
+  const { isExtend: _ignored, ...rest } = json;
+  return IssueCategory.fromJson(rest);
 }
 
 /** A top question's title, "未知" when it has none. */

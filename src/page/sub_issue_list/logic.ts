@@ -6,6 +6,7 @@ import { navigator } from '../../route/navigator';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { showToast } from '../../widget/feedback';
+import { readIssueCategory } from '../issue_list/logic';
 
 function errText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
@@ -18,7 +19,7 @@ function readMainCategory(args: unknown): IssueCategory | null {
   if (v instanceof IssueCategory) return v;
   if (!isJsonObject(v)) return null;
   try {
-    return IssueCategory.fromJson(v);
+    return readIssueCategory(v);
   } catch (err) {
     logger.w(`常见问题主类别参数无法读取：${errText(err)}`);
     return null;
@@ -63,7 +64,7 @@ export class SubIssueListLogic implements Controller {
         return;
       }
       if (r.data.length === 0) return;
-      this.setSubCategories(readPageList(r.data, IssueCategory.fromJson, 'IssueCategory'));
+      this.setSubCategories(readPageList(r.data, readIssueCategory, 'IssueCategory'));
     } catch (err) {
       logger.w(`常见问题子类别列表获取失败，${errText(err)}`);
     }
