@@ -140,6 +140,16 @@ export function ebikeJson(fields: Partial<Record<(typeof EBIKE_KEYS)[number], Js
 
 const FIRMWARE_SIZE = 4096;
 
+/** The release offered to the simulated bike: one patch above what it runs. */
+export function nextPatch(version: string): string {
+  const parts = version.split('.').map(Number);
+  parts[parts.length - 1] += 1;
+  return parts.join('.');
+}
+
+/** Where the bucket keeps the firmware file of the seeded release. */
+export const SEEDED_FIRMWARE_PATH = (): string => `firmware/EBC-200/ebc200-${nextPatch(SIM_BIKES[0].firmwareVersion)}.txt`;
+
 function stateOfNetworkBike(now: number): JsonMap {
   const t = String(now - 5 * 60_000);
   return {
@@ -281,7 +291,8 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
   ];
 
   const firmware = firmwareText(firmwareImage(FIRMWARE_SIZE, 0x5eed));
-  const firmwarePath = 'firmware/EBC-200/ebc200-1.0.9.txt';
+  const otaVersion = nextPatch(btBike.firmwareVersion);
+  const firmwarePath = `firmware/EBC-200/ebc200-${otaVersion}.txt`;
   const ossFiles = new Map<string, { contentType: string; body: Uint8Array }>();
   ossFiles.set(firmwarePath, { contentType: 'text/plain', body: new TextEncoder().encode(firmware) });
 
@@ -370,9 +381,9 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
       {
         ota_key: btBike.firmwareKey,
         record: {
-          name: 'EBC-200 固件 1.0.9',
+          name: `EBC-200 固件 ${otaVersion}`,
           model: 'S1',
-          version: '1.0.9',
+          version: otaVersion,
           controller_model_id: 7,
           remark: '优化蓝牙连接稳定性',
           file_url: firmwarePath,

@@ -1,6 +1,7 @@
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import configAsset from '../../public/assets/cfg/config.json';
+import { SEEDED_FIRMWARE_PATH } from '../../sim/cloud/seed';
 import { SEEDED, type Fault, type FakeCloud } from '../../sim/cloud/server';
 import { pointAppAt, signInStored, startCloudForApp } from '../../sim/cloud/testing';
 import { Config } from '../config/config';
@@ -238,7 +239,7 @@ describe('reply bodies', () => {
 });
 
 describe('downloads', () => {
-  const FW = '/oss/firmware/EBC-200/ebc200-1.0.9.txt';
+  const FW = '/oss/' + SEEDED_FIRMWARE_PATH();
   // Captured before any test fakes the timers: the server's bytes come in real time.
   const realSetTimeout = globalThis.setTimeout;
   const realDelay = (ms: number) => new Promise((r) => realSetTimeout(r, ms));

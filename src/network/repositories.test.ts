@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import configAsset from '../../public/assets/cfg/config.json';
 import { SIM_BIKES } from '../../sim/cloud/bikeIdentity';
+import { nextPatch, SEEDED_FIRMWARE_PATH } from '../../sim/cloud/seed';
 import { SEEDED, type FakeCloud, type RecordedRequest } from '../../sim/cloud/server';
 import { pointAppAt, signInStored, startCloudForApp } from '../../sim/cloud/testing';
 import { Config } from '../config/config';
@@ -329,7 +330,7 @@ describe('bike calls', () => {
       method: 'GET', path: '/mobile/ebikecontrollerota/appGetOtaList', query: [['version', '1.0.8'], ['ota_key', BT.firmwareKey]],
       check: (r) => {
         const ota = OTAModel.fromJson(data(r));
-        expect(ota.version).toBe('1.0.9');
+        expect(ota.version).toBe(nextPatch(BT.firmwareVersion));
         expect(ota.secret).toMatch(/^[0-9a-f]{32}$/);
       },
     }],
@@ -337,7 +338,7 @@ describe('bike calls', () => {
       call: () => EBikeRepository.queryOTAList(BT.firmwareKey, 'S1', 'std', '1.0.8'),
       method: 'GET', path: '/mobile/ebikecontrollerota/appGetOtaList',
       query: [['version', '1.0.8'], ['ota_key', BT.firmwareKey], ['model', 'S1'], ['tag', 'std']],
-      check: (r) => expect(OTAModel.fromJson(data(r)).file_url).toBe('firmware/EBC-200/ebc200-1.0.9.txt'),
+      check: (r) => expect(OTAModel.fromJson(data(r)).file_url).toBe(SEEDED_FIRMWARE_PATH()),
     }],
     ['query_near_by_info (page 2)', {
       call: () => EBikeRepository.query_near_by_info(30.27, 120.15, 2),
