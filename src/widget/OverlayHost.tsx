@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { IonModal, IonSpinner } from '@ionic/react';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { overlays, type OverlayEntry } from './overlayStore';
 import { feedbackSlot, snackbarQueue, type SlotContent } from './feedbackState';
 import { pressButton, type DialogButton, type DialogSpec } from './dialogs';
@@ -8,6 +8,34 @@ import './widget.css';
 
 // Draws what the overlay, dialog and snackbar stores hold. Mounted once by the root view, beside
 // the page stack, so that it lies above every route.
+
+/**
+ * One modal layer: a dark backdrop that takes every touch, under a panel that slides or fades in. A tap on
+ * the backdrop closes it without a result when `backdropDismiss`.
+ */
+function Layer(props: { open: boolean; kind: 'center' | 'slide' | 'sheet'; backdropDismiss: boolean; onBackdrop: () => void; children: ReactNode }) {
+  return (
+    <div className={`app-layer layer-${props.kind} ${props.open ? 'open' : 'leaving'}`} aria-hidden={!props.open} inert={!props.open}>
+      <div className="app-backdrop" onClick={() => props.backdropDismiss && props.open && props.onBackdrop()} />
+      <div className="app-layer-panel" onClick={(e) => e.stopPropagation()}>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/** A downward drag of the sheet by more than 60 px closes it without a result. */
+function useSwipeDown(onSwipe: () => void) {
+  const start = useRef<number | null>(null);
+  return {
+    onPointerDown: (e: React.PointerEvent) => void (start.current = e.clientY),
+    onPointerUp: (e: React.PointerEvent) => {
+      if (start.current !== null && e.clientY - start.current > 60) onSwipe();
+      start.current = null;
+    },
+    onPointerCancel: () => void (start.current = null),
+  };
+}
 
 function useStore<T>(subscribe: (l: () => void) => () => void, snapshot: () => T): T {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -34,15 +62,10 @@ function buttonStyle(b: DialogButton, look: DialogSpec['look']): React.CSSProper
   return style;
 }
 
-function DialogView({ entry }: { entry: OverlayEntry<DialogSpec> }) {
+function DialogView({ entry, open }: { entry: OverlayEntry<DialogSpec>; open: boolean }) {
   const s = entry.spec;
   return (
-    <IonModal
-      isOpen
-      className={`app-dialog look-${s.look}`}
-      backdropDismiss={s.backdropDismiss}
-      onDidDismiss={() => entry.close()}
-    >
+    <Layer open={open} kind={s.look === 'slide' ? 'slide' : 'center'} backdropDismiss={s.backdropDismiss} onBackdrop={() => entry.close()}>
       <div className={`dialog dialog-${s.look}`} role="alertdialog" aria-label={s.label} data-dialog={s.label}>
         {s.closeIcon && (
           <button
@@ -81,17 +104,20 @@ function DialogView({ entry }: { entry: OverlayEntry<DialogSpec> }) {
           ))}
         </div>
       </div>
-    </IonModal>
+    </Layer>
   );
 }
 
-function ChoiceSheetView({ entry }: { entry: OverlayEntry<ChoiceSheetSpec> }) {
+function ChoiceSheetView({ entry, open }: { entry: OverlayEntry<ChoiceSheetSpec>; open: boolean }) {
   const s = entry.spec;
   const chosen = currentChoice(s);
+  const swipe = useSwipeDown(() => entry.close(undefined));
   return (
-    <IonModal isOpen className="app-sheet" breakpoints={[0, 1]} initialBreakpoint={1} onDidDismiss={() => entry.close(undefined)}>
+    <Layer open={open} kind="sheet" backdropDismiss onBackdrop={() => entry.close(undefined)}>
       <div className="choice-sheet" role="dialog" aria-label={s.title} data-sheet="choice">
-        <div className="choice-header">{s.title}</div>
+        <div className="choice-header" {...swipe}>
+          {s.title}
+        </div>
         <div className="choice-divider" />
         <div className="choice-rows" role="listbox" aria-label={s.title}>
           {s.items.map((item) => (
@@ -117,15 +143,16 @@ function ChoiceSheetView({ entry }: { entry: OverlayEntry<ChoiceSheetSpec> }) {
           取消
         </button>
       </div>
-    </IonModal>
+    </Layer>
   );
 }
 
-function MapsSheetView({ entry }: { entry: OverlayEntry<MapsSheetSpec> }) {
+function MapsSheetView({ entry, open }: { entry: OverlayEntry<MapsSheetSpec>; open: boolean }) {
   const s = entry.spec;
+  const swipe = useSwipeDown(() => entry.close(undefined));
   return (
-    <IonModal isOpen className="app-sheet" breakpoints={[0, 1]} initialBreakpoint={1} onDidDismiss={() => entry.close(undefined)}>
-      <div className="maps-sheet" role="dialog" aria-label="地图" data-sheet="maps">
+    <Layer open={open} kind="sheet" backdropDismiss onBackdrop={() => entry.close(undefined)}>
+      <div className="maps-sheet" role="dialog" aria-label="地图" data-sheet="maps" {...swipe}>
         {s.maps.map((m, i) => (
           <button key={i} type="button" className="maps-row" onClick={() => s.onChoose(m, () => entry.close())}>
             <img src={m.icon} alt="" />
@@ -133,7 +160,7 @@ function MapsSheetView({ entry }: { entry: OverlayEntry<MapsSheetSpec> }) {
           </button>
         ))}
       </div>
-    </IonModal>
+    </Layer>
   );
 }
 
@@ -180,17 +207,17 @@ function SnackbarView() {
 }
 
 export function OverlayHost() {
-  const list = useStore(overlays.subscribe, overlays.snapshot);
+  const list = useStore(overlays.subscribe, overlays.drawnSnapshot);
   const slot = useStore(feedbackSlot.subscribe, feedbackSlot.snapshot);
   return (
     <>
-      {list.map((e) =>
+      {list.map(({ entry: e, open }) =>
         e.kind === 'dialog' ? (
-          <DialogView key={e.id} entry={e as OverlayEntry<DialogSpec>} />
+          <DialogView key={e.id} open={open} entry={e as OverlayEntry<DialogSpec>} />
         ) : e.kind === 'choice' ? (
-          <ChoiceSheetView key={e.id} entry={e as OverlayEntry<ChoiceSheetSpec>} />
+          <ChoiceSheetView key={e.id} open={open} entry={e as OverlayEntry<ChoiceSheetSpec>} />
         ) : (
-          <MapsSheetView key={e.id} entry={e as OverlayEntry<MapsSheetSpec>} />
+          <MapsSheetView key={e.id} open={open} entry={e as OverlayEntry<MapsSheetSpec>} />
         ),
       )}
       {slot && <SlotView key={slot.id} content={slot} />}

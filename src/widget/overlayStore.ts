@@ -22,8 +22,13 @@ export interface OpenOptions {
 
 type Listener = () => void;
 
+/** How long a closed overlay plays its leaving animation before it is dropped. */
+const RELEASE_AFTER_MS = 200;
+
 class OverlayStore {
   private entries: readonly OverlayEntry[] = [];
+  /** Open ones and closed ones still leaving the screen: what the host draws. */
+  private drawn: readonly { entry: OverlayEntry; open: boolean }[] = [];
   private readonly listeners = new Set<Listener>();
   private nextId = 1;
 
@@ -58,12 +63,16 @@ class OverlayStore {
         registration?.done();
         registration = null;
         this.entries = this.entries.filter((e) => e.id !== id);
+        // The view dismisses it (animation and all) before it is dropped.
+        this.drawn = this.drawn.map((d) => (d.entry.id === id ? { entry: d.entry, open: false } : d));
+        setTimeout(() => this.release(id), RELEASE_AFTER_MS);
         this.emit();
         resolve(r as R | undefined);
       },
     };
     register();
     this.entries = [...this.entries, entry];
+    this.drawn = [...this.drawn, { entry, open: true }];
     this.emit();
     return { entry, result };
   }
@@ -90,6 +99,15 @@ class OverlayStore {
   };
 
   snapshot = (): readonly OverlayEntry[] => this.entries;
+
+  drawnSnapshot = (): readonly { entry: OverlayEntry; open: boolean }[] => this.drawn;
+
+  /** The view has finished dismissing a closed overlay. */
+  release(id: number): void {
+    const before = this.drawn.length;
+    this.drawn = this.drawn.filter((d) => d.entry.id !== id || d.open);
+    if (this.drawn.length !== before) this.emit();
+  }
 
   private emit(): void {
     for (const l of [...this.listeners]) l();
