@@ -1,14 +1,57 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { StackView } from './route/StackView';
 import { navigator } from './route/navigator';
 import { installBackHandling } from './route/backButton';
+import { OverlayHost } from './widget/OverlayHost';
+import { registerRelativeTimeMessages } from './util/relativeTime';
+import type { StartupProblem } from './startup';
 
-export function App() {
+/** "zh" or "en", as the device's language says (Chinese unless the device asks for English). */
+export function deviceLocale(languages: readonly string[] = typeof window !== 'undefined' ? window.navigator.languages ?? [] : []): 'zh' | 'en' {
+  for (const l of languages) {
+    const lang = l.toLowerCase();
+    if (lang.startsWith('zh')) return 'zh';
+    if (lang.startsWith('en')) return 'en';
+  }
+  return 'zh';
+}
+
+/** The root view: the page stack with the toast, loading and dialog overlay above it. */
+export function MyApp() {
+  // The start step: the relative-time texts before any page formats a time.
+  useState(() => registerRelativeTimeMessages());
+  useEffect(() => {
+    document.documentElement.lang = deviceLocale();
+  }, []);
   useEffect(() => installBackHandling(navigator), []);
   return (
     <IonApp>
       <StackView />
+      <OverlayHost />
     </IonApp>
+  );
+}
+
+export const App = MyApp;
+
+/** What shows when the app cannot start: what is wrong, instead of a blank window. */
+export function StartupErrorScreen({ problems }: { problems: StartupProblem[] }) {
+  useEffect(() => {
+    document.body.dataset.startupError = '1';
+  }, []);
+  return (
+    <div className="startup-error" role="alert" style={{ padding: 24, fontSize: 15, color: '#333' }}>
+      <h1>应用无法启动</h1>
+      <ul>
+        {problems.map((p, i) => (
+          <li key={i}>
+            <strong>{p.title}</strong>
+            <div className="startup-error-detail">{p.detail}</div>
+          </li>
+        ))}
+      </ul>
+      <p>请重新安装应用或联系客服。</p>
+    </div>
   );
 }

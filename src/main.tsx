@@ -1,30 +1,98 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { App } from './App';
+import { App, StartupErrorScreen } from './App';
 import { navigator } from './route/navigator';
 import { RouterConfig } from './route/routes';
 import { settings } from './config/env';
+import { crashCapture, firstCrashService, secondCrashService } from './platform/crash';
+import { platformName } from './platform/os';
+import { appInfo } from './platform/appInfo';
+import { setBleCentral } from './platform/bleCentral';
+import { Http } from './network/http';
+import { initCloudLogger } from './cloud-log';
+import { initToastLoading } from './widget/ionicFeedback';
+import { logger } from './util/logger';
+import { defaultSteps, startApp, type StartupProblem } from './startup';
 
 setupIonicReact({ mode: 'ios' });
 
-async function start(): Promise<void> {
+let root: Root | null = null;
+function render(node: React.ReactNode): void {
+  root ??= createRoot(document.getElementById('root')!);
+  root.render(<StrictMode>{node}</StrictMode>);
+}
+
+async function statusBar(): Promise<void> {
+  if (platformName() === 'android') {
+    const { StatusBar } = await import('@capacitor/status-bar');
+    await StatusBar.setOverlaysWebView({ overlay: true });
+    await StatusBar.setBackgroundColor({ color: '#00000000' });
+  }
+  if (platformName() !== 'web') {
+    // The system font size never scales the app's text, in the web view as in the page.
+    const { TextZoom } = await import('@capacitor/text-zoom');
+    await TextZoom.set({ value: 1.0 });
+  }
+}
+
+async function wireSimulator(): Promise<void> {
+  // The only place src/ reaches sim/: a build without the setting drops this branch and its chunk.
+  if (import.meta.env.VITE_SIMULATOR === '1') {
+    const sim = await import('../sim/bike');
+    const bikes = sim.createSimulatedBikes({ platform: 'web' });
+    setBleCentral(bikes.central);
+    const w = window as unknown as Record<string, unknown>;
+    w.__simBike = bikes.control;
+    w[sim.SIMULATED_BIKE_MARKER] = true;
+  }
+}
+
+async function main(): Promise<void> {
+  crashCapture.install();
   navigator.setRoutes(RouterConfig.pages);
   if (settings.simulator) {
     // Simulator builds expose the navigator so that browser tests can drive and inspect it.
     (window as unknown as Record<string, unknown>).__nav = navigator;
   }
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
+  initToastLoading();
+  Http.versionSource = async () => (await appInfo().packageInfo()).version;
+
+  await startApp(
+    defaultSteps({
+      installCrashCapture: () => crashCapture.install(),
+      statusBar: async () => {
+        await statusBar();
+        try {
+          await wireSimulator();
+        } catch (err) {
+          console.error('simulated bike not wired', err);
+        }
+      },
+      initLogger: async () => {
+        await initCloudLogger();
+      },
+      initCrashReporting: (appRunner) =>
+        firstCrashService().init({ dsn: settings.crashDsn, tracesSampleRate: 1.0 }, appRunner),
+      runApp: (firstRoute) =>
+        secondCrashService().runGuarded(() => {
+          render(<App />);
+          navigator.offAllNamed(firstRoute).catch((err) => {
+            logger.e(`first route ${firstRoute} did not open: ${err instanceof Error ? err.message : String(err)}`);
+            render(<StartupErrorScreen problems={[{ title: '首页无法打开', detail: String(err) }]} />);
+          });
+        }),
+      showError: (problems: StartupProblem[]) => render(<StartupErrorScreen problems={problems} />),
+    }),
   );
-  await navigator.offAllNamed('/login');
 }
 
-start().catch((err) => console.error('start-up failed', err));
+main().catch((err) => {
+  console.error('start-up failed', err);
+  render(<StartupErrorScreen problems={[{ title: '应用无法启动', detail: String(err) }]} />);
+});

@@ -11,6 +11,12 @@ export { SIM_BIKE_SEED } from './seed';
 export { connectSequenceRadioMs } from './radio';
 export type { DropStep } from './bike';
 
+/**
+ * Marks a build that carries the simulator: start-up sets it on the window, and the production
+ * bundle is checked for this text, which it must never contain.
+ */
+export const SIMULATED_BIKE_MARKER = '__SIMULATED_BIKE__';
+
 export interface SimulatedBikesOptions {
   /** Default: one bike with the seeded identity. */
   bikes?: SimBikeOptions[];

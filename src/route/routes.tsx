@@ -37,7 +37,22 @@ export function lazyPage(loader: () => Promise<{ default: PageBuilder }>, bindin
 }
 
 // Routes with their own page. Each later page adds its line here and leaves the placeholder list.
+// The shell's binding lives in its own chunk: it is taken from the module once the page code is loaded.
+let mainBinding: (() => void) | null = null;
+
 const pages: Partial<Record<RouteName, PageRoute>> = {
+  '/main': lazyPage(
+    async () => {
+      const m = await import('../page/tab_navigator/view');
+      mainBinding = m.binding;
+      return m;
+    },
+    () => mainBinding?.(),
+  ),
+  '/login': lazyPage(() => import('../page/login/view')),
+  '/agreement': lazyPage(() => import('../page/agreement/view')),
+  '/privacy_list': lazyPage(() => import('../page/privacy_list/view')),
+  '/web_page': lazyPage(() => import('../page/web_page/view')),
   '/issue_list': lazyPage(() => import('../page/issue_list/view')),
   '/sub_issue_list': lazyPage(() => import('../page/sub_issue_list/view')),
   '/issue_detail': lazyPage(() => import('../page/issue_detail/view')),

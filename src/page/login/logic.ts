@@ -1,0 +1,270 @@
+import axios from 'axios';
+import { action, makeObservable, observable } from 'mobx';
+import { Config } from '../../config/config';
+import { settings } from '../../config/env';
+import { isJsonObject } from '../../model/json';
+import { AuthRepository } from '../../network/authRepository';
+import { closeApp } from '../../platform/closeApp';
+import { wechat, type WechatResponse, type WechatSubscription } from '../../platform/wechat';
+import type { Controller } from '../../route/registry';
+import { navigator } from '../../route/navigator';
+import { CryptoUtil } from '../../util/crypto';
+import { readPassword, writePassword } from '../../util/credentials';
+import { logger } from '../../util/logger';
+import { KEY_AUTH_TOKEN, KEY_IS_FIRST, KEY_USERNAME, storage } from '../../util/storage';
+import { ValidUtils } from '../../util/valid';
+import { dismissLoading, feedbackUi, RecordingFeedback, showLoading, showToast } from '../../widget/feedback';
+import { feedbackSlot } from '../../widget/feedbackState';
+import { isMobileField, MaskedTextController, TextController, toPrivacyAgreement, toUserAgreement } from './phoneMask';
+
+export const WECHAT_SCOPE = 'snsapi_userinfo';
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Whether the overlay still shows the loading indicator (a failure's toast may have replaced it). */
+function loadingShown(): boolean {
+  const ui = feedbackUi();
+  if (ui instanceof RecordingFeedback) return ui.loading !== null;
+  const c = feedbackSlot.snapshot();
+  return c !== null && c.kind === 'loading';
+}
+
+/**
+ * The openid and unionid named by a refused WeChat sign-in: the reply's "data" as text, split at ",",
+ * exactly three pieces, each value the text between a piece's first ":" and the next one (untrimmed).
+ */
+export function parseWechatRefusal(err: unknown): { openid: string; unionid: string } | null {
+  if (!axios.isAxiosError(err) || !err.response) return null;
+  const body: unknown = err.response.data;
+  if (!isJsonObject(body)) return null;
+  const data = body['data'];
+  const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
+  const pieces = text.split(',');
+  if (pieces.length !== 3) return null;
+  const value = (piece: string): string | null => {
+    const i = piece.indexOf(':');
+    if (i < 0) return null;
+    const rest = piece.slice(i + 1);
+    const j = rest.indexOf(':');
+    return j < 0 ? rest : rest.slice(0, j);
+  };
+  const openid = value(pieces[1]);
+  const unionid = value(pieces[2]);
+  if (openid === null || unionid === null) return null;
+  return { openid, unionid };
+}
+
+export class LoginLogic implements Controller {
+  readonly phoneController = new MaskedTextController();
+  readonly passwordController = new TextController();
+  showClear = false;
+  /** The first-run dialog is up. */
+  privacyDialogOpen = false;
+  /** A password sign-in is under way; a second tap waits for it instead of starting another. */
+  signingIn = false;
+  wechatSubscription: WechatSubscription | null = null;
+  private removePhoneListener: (() => void) | null = null;
+  private privacyClosed: (() => void) | null = null;
+  private closed = false;
+  private running: Promise<void> | null = null;
+
+  constructor() {
+    makeObservable(this, {
+      showClear: observable,
+      privacyDialogOpen: observable,
+      signingIn: observable,
+      setShowClear: action,
+      setPrivacyDialogOpen: action,
+      setSigningIn: action,
+    });
+  }
+
+  setShowClear(v: boolean): void {
+    this.showClear = v;
+  }
+  setPrivacyDialogOpen(v: boolean): void {
+    this.privacyDialogOpen = v;
+  }
+  setSigningIn(v: boolean): void {
+    this.signingIn = v;
+  }
+
+  onReady(): void {
+    this.removePhoneListener = this.phoneController.addListener(() => this.setShowClear(this.phoneController.text !== ''));
+    let username: string | null = null;
+    try {
+      username = storage.readText(KEY_USERNAME);
+    } catch (err) {
+      logger.w(`stored user name ignored: ${errText(err)}`);
+    }
+    this.phoneController.setText(username ?? '');
+    // The password is read from the secure store, so it arrives a moment later.
+    readPassword()
+      .then((p) => {
+        if (!this.closed && this.passwordController.text === '') this.passwordController.setText(p ?? '');
+      })
+      .catch((err) => logger.e(`reading the remembered password failed: ${errText(err)}`));
+    this.wechatSubscription = wechat().onResponse((r) => this.onWechatResponse(r));
+    let first = true;
+    try {
+      first = storage.read_is_first();
+    } catch (err) {
+      logger.w(`first-run flag ignored: ${errText(err)}`);
+    }
+    if (first) void this.showPrivacyDialog();
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.removePhoneListener?.();
+    this.removePhoneListener = null;
+    this.wechatSubscription?.cancel();
+    this.wechatSubscription = null;
+    this.privacyClosed?.();
+  }
+
+  clearPhone(): void {
+    this.phoneController.clear();
+  }
+
+  _is_mobile(): boolean {
+    return isMobileField(this.phoneController);
+  }
+
+  toUserAgreement(): void {
+    toUserAgreement();
+  }
+
+  toPrivacyAgreement(): void {
+    toPrivacyAgreement();
+  }
+
+  toRegister(): void {
+    this.open('/register');
+  }
+
+  toResetPassword(): void {
+    this.open('/reset_password');
+  }
+
+  toLoginWithCode(): void {
+    this.open('/login_with_code');
+  }
+
+  private open(route: string, args?: unknown): void {
+    navigator.toNamed(route, args).catch((err) => logger.e(`opening ${route} failed: ${errText(err)}`));
+  }
+
+  /** The first-run consent; completes when the dialog closes. */
+  showPrivacyDialog(): Promise<void> {
+    if (this.privacyDialogOpen) return Promise.resolve();
+    this.setPrivacyDialogOpen(true);
+    return new Promise<void>((resolve) => {
+      this.privacyClosed = () => {
+        this.privacyClosed = null;
+        this.setPrivacyDialogOpen(false);
+        resolve();
+      };
+    });
+  }
+
+  acceptPrivacy(): void {
+    void storage.write(KEY_IS_FIRST, false);
+    this.privacyClosed?.();
+  }
+
+  /** Ends the app; where it cannot end (a browser) the dialog stays, since nothing was agreed. */
+  declinePrivacy(): void {
+    closeApp();
+  }
+
+  /** The password sign-in. A tap while one runs joins it. */
+  login(): Promise<void> {
+    if (this.running) return this.running;
+    this.setSigningIn(true);
+    this.running = this.runLogin()
+      .catch((err) => logger.e(`sign-in failed: ${errText(err)}`))
+      .finally(() => {
+        this.running = null;
+        this.setSigningIn(false);
+      });
+    return this.running;
+  }
+
+  private async runLogin(): Promise<void> {
+    const phone = this.phoneController.unmasked;
+    const password = this.passwordController.text;
+    if (phone.trim() === '' || password.trim() === '') return showToast('手机号码或密码不能为空', 1000);
+    if (!this._is_mobile()) return showToast('手机号码不正确', 1000);
+    if (!ValidUtils.isValidPassword(password)) return showToast('密码格式不正确，请重新输入', 1000);
+
+    let status;
+    try {
+      status = await AuthRepository.getPhoneStatus(phone);
+    } catch {
+      return showToast('获取出错，请重试', 1000);
+    }
+    if (status.code !== 0 || status.data !== true) {
+      return showToast(typeof status.msg === 'string' && status.msg !== '' ? status.msg : '账号未注册，请先注册', 1000);
+    }
+
+    logger.i(phone + '开始登录');
+    const ciphered = CryptoUtil.aes(password);
+    showLoading();
+    let token;
+    try {
+      token = await AuthRepository.login(ciphered, phone);
+    } catch {
+      // The HTTP layer's toast has taken the loading indicator's place.
+      return;
+    }
+    logger.i(phone + '登录成功');
+    dismissLoading();
+    const written = [storage.write(KEY_AUTH_TOKEN, token), storage.write(KEY_USERNAME, phone)];
+    await writePassword(password);
+    await Promise.all(written);
+    if (this.closed) return;
+    await navigator.offAllNamed('/main');
+  }
+
+  /** Starts the WeChat sign-in; the answer comes later on the reply stream. */
+  async loginWithWechat(): Promise<void> {
+    try {
+      wechat()
+        .register(Config.wechat_app_id, settings.wechatUniversalLink)
+        .catch((err) => logger.w(`WeChat registration failed: ${errText(err)}`));
+      let installed = false;
+      try {
+        installed = (await wechat().isInstalled()) === true;
+      } catch {
+        installed = false;
+      }
+      if (!installed) return showToast('未安装微信，请选择其他方式注册登录');
+      await wechat().sendAuth(WECHAT_SCOPE);
+    } catch (err) {
+      logger.e(`WeChat sign-in could not start: ${errText(err)}`);
+    }
+  }
+
+  onWechatResponse(r: WechatResponse): void {
+    if (r.type !== 'auth') return;
+    const code = typeof r.errCode === 'number' ? r.errCode : 0;
+    if (code !== 0) return showToast(`微信登录失败[${code}]`, 1000);
+    void this.wechatSignIn(typeof r.code === 'string' ? r.code : '');
+  }
+
+  private async wechatSignIn(authCode: string): Promise<void> {
+    showLoading();
+    try {
+      const token = await AuthRepository.loginWithWechat(authCode);
+      dismissLoading();
+      await storage.write(KEY_AUTH_TOKEN, token);
+      if (this.closed) return;
+      await navigator.offAllNamed('/main');
+    } catch (err) {
+      if (loadingShown()) dismissLoading();
+      const ids = parseWechatRefusal(err);
+      if (ids && !this.closed) this.open('/bind_wechat', { openid: ids.openid, unionid: ids.unionid });
+    }
+  }
+}

@@ -1,0 +1,85 @@
+// The phone field shared by the sign-in pages: mask "000 0000 0000" (digits only, a blank after the
+// third and the seventh digit, eleven digits at most) and the phone test on its text.
+import { action, makeObservable, observable } from 'mobx';
+import { ValidUtils } from '../../util/valid';
+import { navigator } from '../../route/navigator';
+import { logger } from '../../util/logger';
+
+export const PHONE_MASK = '000 0000 0000';
+const MAX_DIGITS = 11;
+
+export function maskPhone(raw: string): string {
+  const d = raw.replace(/[^0-9]/g, '').slice(0, MAX_DIGITS);
+  let out = d.slice(0, 3);
+  if (d.length > 3) out += ' ' + d.slice(3, 7);
+  if (d.length > 7) out += ' ' + d.slice(7);
+  return out;
+}
+
+/** A text field's controller with the phone mask; listeners run on every change, as a field's do. */
+export class MaskedTextController {
+  text = '';
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial = '') {
+    this.text = maskPhone(initial);
+    makeObservable(this, { text: observable, setText: action });
+  }
+
+  /** What the field gets when typed into or set; the mask applies. */
+  setText(raw: string): void {
+    const next = maskPhone(raw);
+    const changed = next !== this.text;
+    this.text = next;
+    if (changed) this.notify();
+  }
+
+  clear(): void {
+    this.setText('');
+  }
+
+  /** The number the system uses: the text with every blank removed. */
+  get unmasked(): string {
+    return this.text.replace(/ /g, '');
+  }
+
+  addListener(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A plain text field's controller (the password field). */
+export class TextController {
+  text = '';
+  constructor() {
+    makeObservable(this, { text: observable, setText: action });
+  }
+  setText(t: string): void {
+    this.text = t;
+  }
+}
+
+export function isMobileField(phone: MaskedTextController): boolean {
+  return ValidUtils.isMobile(phone.text.replace(/ /g, ''));
+}
+
+export const USER_AGREEMENT = { file_path: 'assets/用户协议.html', title: '用户协议' } as const;
+export const PRIVACY_POLICY = { file_path: 'assets/隐私政策.html', title: '隐私政策' } as const;
+
+// The agreement page's promise resolves when it is closed; nothing waits for that.
+function open(args: { file_path: string; title: string }): void {
+  navigator.toNamed('/agreement', { ...args }).catch((err) => logger.e(`opening /agreement failed: ${String(err)}`));
+}
+
+export function toUserAgreement(): void {
+  open(USER_AGREEMENT);
+}
+
+export function toPrivacyAgreement(): void {
+  open(PRIVACY_POLICY);
+}

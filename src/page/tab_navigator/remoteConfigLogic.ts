@@ -1,0 +1,68 @@
+// The server's app configuration, shared by the signed-in pages while "/main" exists.
+import { action, makeObservable, observable } from 'mobx';
+import { RemoteConfig } from '../../model/remoteConfig';
+import { ConfigRepository } from '../../network/configRepository';
+import type { Controller } from '../../route/registry';
+import { eventBus, InitCommandConfigEvent, RefreshBikeListEvent, type Subscription } from '../../util/eventBus';
+import { logger } from '../../util/logger';
+import { KEY_REMOTE_CONFIG, storage } from '../../util/storage';
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export class RemoteConfigLogic implements Controller {
+  remoteConfig: RemoteConfig | null = null;
+  eventSubscription: Subscription | null = null;
+  /** The last request's completion (tests wait for it). */
+  pending: Promise<void> = Promise.resolve();
+
+  constructor() {
+    makeObservable(this, { remoteConfig: observable, setRemoteConfig: action });
+  }
+
+  setRemoteConfig(c: RemoteConfig | null): void {
+    this.remoteConfig = c;
+  }
+
+  onInit(): void {
+    console.log('=== remote config logic init ===');
+    this.eventSubscription = eventBus.on((event) => {
+      if (event instanceof RefreshBikeListEvent) this.getRemoteConfig();
+    });
+    try {
+      this.setRemoteConfig(storage.read_remote_config());
+    } catch (err) {
+      logger.w(`stored remote configuration ignored: ${errText(err)}`);
+    }
+    this.getRemoteConfig();
+  }
+
+  onClose(): void {
+    console.log('=== remote config logic close ===');
+    this.eventSubscription?.cancel();
+    this.eventSubscription = null;
+  }
+
+  /** Asks for the configuration and returns at once; a refusal or failure keeps the stored one. */
+  getRemoteConfig(): void {
+    this.pending = ConfigRepository.getRemoteConfig().then(
+      (result) => {
+        if (result.code !== 0) return;
+        let config: RemoteConfig;
+        try {
+          config = RemoteConfig.fromJson(result.data);
+        } catch (err) {
+          logger.w(`remote configuration not usable: ${errText(err)}`);
+          return;
+        }
+        this.setRemoteConfig(config);
+        this.saveRemoteConfig();
+        eventBus.fire(new InitCommandConfigEvent());
+      },
+      (err) => logger.w(`remote configuration request failed: ${errText(err)}`),
+    );
+  }
+
+  saveRemoteConfig(): void {
+    void storage.write(KEY_REMOTE_CONFIG, this.remoteConfig);
+  }
+}

@@ -1,0 +1,26 @@
+// The three tab bodies of the shell, in order: the bike home, the FAQ, the mine tab.
+import { PageFrame } from '../../route/PageFrame';
+
+export function BikeHomeTab() {
+  return (
+    <PageFrame title="车况">
+      <p className="placeholder-text">此功能尚未开放</p>
+    </PageFrame>
+  );
+}
+
+export function IssueListTab() {
+  return (
+    <PageFrame title="帮助">
+      <p className="placeholder-text">此功能尚未开放</p>
+    </PageFrame>
+  );
+}
+
+export function MineTab() {
+  return (
+    <PageFrame title="我的">
+      <p className="placeholder-text">此功能尚未开放</p>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,84 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { IonIcon } from '@ionic/react';
+import { bicycle, bicycleOutline, helpCircle, helpCircleOutline, person, personOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { navigator, type RouteArgs } from '../../route/navigator';
+import { useRouteEntry } from '../../route/RouteContext';
+import { registry } from '../../route/registry';
+import { TabNavigatorBinding, TabNavigatorLogic } from './logic';
+import { BikeHomeTab, IssueListTab, MineTab } from './tabs';
+import './tab_navigator.css';
+
+interface TabItem {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  body: ComponentType;
+}
+
+const ITEMS: readonly TabItem[] = [
+  { label: '车况', icon: bicycleOutline, selectedIcon: bicycle, body: BikeHomeTab },
+  { label: '帮助', icon: helpCircleOutline, selectedIcon: helpCircle, body: IssueListTab },
+  { label: '我的', icon: personOutline, selectedIcon: person, body: MineTab },
+];
+
+const TabBar = observer(({ logic }: { logic: TabNavigatorLogic }) => (
+  <nav className="tab-bar" role="tablist">
+    {ITEMS.map((item, i) => {
+      const selected = logic.currentIndex === i;
+      return (
+        <button
+          key={item.label}
+          type="button"
+          role="tab"
+          aria-selected={selected}
+          className={selected ? 'tab-item selected' : 'tab-item'}
+          onClick={() => logic.changeTab(i)}
+        >
+          <IonIcon icon={selected ? item.selectedIcon : item.icon} aria-hidden="true" />
+          <span>{item.label}</span>
+        </button>
+      );
+    })}
+  </nav>
+));
+
+const Body = observer(({ logic, bodies }: { logic: TabNavigatorLogic; bodies: readonly TabItem[] }) => (
+  <div className="tab-body">
+    {bodies.map((item, i) => {
+      const Tab = item.body;
+      const shown = logic.currentIndex === i;
+      // Every tab stays built and keeps its state; only the selected one shows.
+      return (
+        <div key={item.label} className="ion-page tab-page" data-tab={item.label} hidden={!shown} inert={!shown}>
+          <Tab />
+        </div>
+      );
+    })}
+  </div>
+));
+
+export function TabNavigatorPage({ logic }: { logic: TabNavigatorLogic }) {
+  const entry = useRouteEntry();
+  // Built once for the life of the route.
+  const [bodies] = useState(() => ITEMS);
+  useEffect(() => {
+    if (!entry) return;
+    navigator.setBackVeto(entry, () => logic.onBackPressed());
+    return () => navigator.setBackVeto(entry, null);
+  }, [entry, logic]);
+  return (
+    <div className="tab-shell">
+      <Body logic={logic} bodies={bodies} />
+      <TabBar logic={logic} />
+    </div>
+  );
+}
+
+/** Registers the app-wide controllers; the route table runs it before the page is built. */
+export const binding = (): void => TabNavigatorBinding.dependencies();
+
+export default function build(_args: RouteArgs) {
+  const logic = registry.put(TabNavigatorLogic, () => new TabNavigatorLogic());
+  return <TabNavigatorPage logic={logic} />;
+}
