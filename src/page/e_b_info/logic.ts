@@ -1,0 +1,287 @@
+import { action, makeObservable, observableRef, runInAction } from 'mobx';
+import { Config } from '../../config/config';
+import { BikeState } from '../../model/bikeState';
+import { EBike, NETWORK_CONTROLLER_TYPE } from '../../model/ebike';
+import { isJsonObject } from '../../model/json';
+import { EBikeRepository } from '../../network/eBikeRepository';
+import { MapRepository } from '../../network/mapRepository';
+import { UserRepository } from '../../network/userRepository';
+import { navigator } from '../../route/navigator';
+import { registry, type Controller } from '../../route/registry';
+import { DeviceInfo } from '../../util/deviceInfo';
+import {
+  RefreshBikeListEvent,
+  RefreshBikeStateEvent,
+  RefreshMessageEvent,
+  SwitchBikeEvent,
+  eventBus,
+  type Subscription,
+} from '../../util/eventBus';
+import { LocationUtil, regeoAddress } from '../../util/location';
+import { logger } from '../../util/logger';
+import { KEY_BIKE_LIST, KEY_CURRENT_BIKE, KEY_CURRENT_BIKE_STATE, KEY_CURRENT_COMMAND_CONFIG, storage } from '../../util/storage';
+import { showToast } from '../../widget/feedback';
+import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
+import { mapText } from './bluetooth/reports';
+
+/** How long after a switch of bike the switch is announced (the Bluetooth home reconnects then). */
+export const SWITCH_EVENT_DELAY_MS = 1000;
+
+export const NO_LOCATION_TEXT = '暂无定位信息';
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** True when the bike is reached through the cloud service; false for a Bluetooth bike or none. */
+export function isNetworkBike(bike: EBike | null | undefined): boolean {
+  return bike?.controller_type === NETWORK_CONTROLLER_TYPE;
+}
+
+// The stored values may be unreadable (a record of an older app); the home then starts empty.
+function readStored<T>(read: () => T, fallback: T, what: string): T {
+  try {
+    return read();
+  } catch (err) {
+    logger.e(`${what} 读取失败: ${errText(err)}`);
+    return fallback;
+  }
+}
+
+// "data" → "ebike_list": a map holding a list; an absent or empty list is no bike, another shape fails.
+function readBikeList(data: unknown): EBike[] {
+  if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
+  const list = data['ebike_list'];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError('"ebike_list" is not a list');
+  return list.map((e) => EBike.fromJson(e));
+}
+
+const coordinateText = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+
+/**
+ * The bike home's controller and the app's owner of the bike list and the current bike: it loads
+ * both from the store, reloads the list from the cloud, keeps or repairs the current bike, chooses
+ * its command set and announces a switch of bike.
+ */
+export class EBInfoLogic implements Controller {
+  bikes: EBike[] = [];
+  currentBike: EBike | null = null;
+  currentBikeState: BikeState | null = null;
+  eventSubscription: Subscription | null = null;
+
+  private readonly commandConfig: CommandConfigLogic;
+  private readonly switchTimers = new Set<ReturnType<typeof setTimeout>>();
+  private fetchSeq = 0;
+  private appliedSeq = 0;
+  private closed = false;
+
+  constructor() {
+    this.commandConfig = registry.find(CommandConfigLogic);
+    makeObservable<EBInfoLogic, 'applyList' | 'dropCurrent'>(this, {
+      bikes: observableRef,
+      currentBike: observableRef,
+      currentBikeState: observableRef,
+      switchCurrentBike: action,
+      applyList: action,
+      dropCurrent: action,
+    });
+  }
+
+  onInit(): void {
+    this.eventSubscription = eventBus.on((event) => {
+      if (event instanceof RefreshBikeListEvent) void this.fetchBikes();
+    });
+    this.loadStored();
+    this.startPositionReport();
+  }
+
+  onReady(): void {
+    void this.fetchBikes();
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.eventSubscription?.cancel();
+    this.eventSubscription = null;
+    for (const t of this.switchTimers) clearTimeout(t);
+    this.switchTimers.clear();
+  }
+
+  /** Timers the controller holds (switch announcements still to come). */
+  get pendingTimers(): number {
+    return this.switchTimers.size;
+  }
+
+  private loadStored(): void {
+    const bikes = readStored(() => storage.read_bike_list(), [], KEY_BIKE_LIST);
+    const bike = readStored(() => storage.read_current_bike(), null, KEY_CURRENT_BIKE);
+    const state = readStored(() => storage.read_current_bike_state(), null, KEY_CURRENT_BIKE_STATE);
+    runInAction(() => {
+      this.bikes = bikes;
+      this.currentBike = bike;
+      this.currentBikeState = state;
+    });
+  }
+
+  /** Reloads the bound bikes; never fails. Of overlapping reloads, the reply of the latest request wins. */
+  async fetchBikes(): Promise<void> {
+    const seq = ++this.fetchSeq;
+    logger.i('获取车辆列表');
+    try {
+      const r = await EBikeRepository.queryDetailList();
+      // An older request answering after a newer one was applied must not undo it.
+      if (seq < this.appliedSeq || this.closed) return;
+      this.appliedSeq = seq;
+      if (r.code !== 0) {
+        if (r.msg) showToast(r.msg);
+        return;
+      }
+      if (r.data === null || r.data === undefined) {
+        runInAction(() => (this.bikes = []));
+        void storage.remove(KEY_BIKE_LIST);
+        this.clearCurrentBike().catch((err) => logger.e('获取车辆列表失败:' + errText(err)));
+        return;
+      }
+      this.applyList(readBikeList(r.data));
+    } catch (err) {
+      logger.e('获取车辆列表失败:' + errText(err));
+    }
+  }
+
+  private applyList(list: EBike[]): void {
+    this.bikes = list;
+    void storage.write(KEY_BIKE_LIST, list);
+    const id = this.currentBike?.ebike_id;
+    const fresh = this.currentBike ? list.find((b) => b.ebike_id === id) : undefined;
+    if (!fresh) {
+      this.dropCurrent();
+      if (list.length > 0) this.switchCurrentBike(list[0]!);
+      return;
+    }
+    if (isNetworkBike(this.currentBike)) eventBus.fire(new RefreshBikeStateEvent());
+    this.currentBike = fresh;
+    void storage.write(KEY_CURRENT_BIKE, fresh);
+    this.configCommandByBike(fresh);
+  }
+
+  private dropCurrent(): void {
+    void storage.remove(KEY_CURRENT_BIKE);
+    void storage.remove(KEY_CURRENT_BIKE_STATE);
+    this.currentBike = null;
+    this.currentBikeState = null;
+  }
+
+  /** Makes the bike current and announces it: the state refresh at once, the switch 1 s later. */
+  switchCurrentBike(bike: EBike): void {
+    const previous = this.currentBike;
+    // Another bike's network state must not be shown as this one's.
+    if (previous && previous.ebike_id !== bike.ebike_id) {
+      this.currentBikeState = null;
+      void storage.remove(KEY_CURRENT_BIKE_STATE);
+    }
+    void storage.write(KEY_CURRENT_BIKE, bike);
+    this.currentBike = bike;
+    eventBus.fire(new RefreshBikeStateEvent());
+    this.configCommandByBike(bike);
+    if (!this.closed) {
+      const t = setTimeout(() => {
+        this.switchTimers.delete(t);
+        eventBus.fire(new SwitchBikeEvent());
+      }, SWITCH_EVENT_DELAY_MS);
+      this.switchTimers.add(t);
+    }
+    if (isNetworkBike(bike)) eventBus.fire(new RefreshMessageEvent());
+  }
+
+  /** The set named after the bike's controller model, else "default"; with neither nothing changes. */
+  configCommandByBike(bike: EBike): void {
+    const sets = this.commandConfig.commandConfigs;
+    const model = bike.controller_model_name;
+    const set = sets.find((s) => s.name === model) ?? sets.find((s) => s.name === 'default');
+    if (!set) return;
+    this.commandConfig.setCurrentCommandConfig(set);
+    void storage.write(KEY_CURRENT_COMMAND_CONFIG, set);
+  }
+
+  /** Forgets the current bike (and its entries in the list); completes when both keys are removed. */
+  async clearCurrentBike(): Promise<void> {
+    runInAction(() => {
+      const current = this.currentBike;
+      if (current) this.bikes = this.bikes.filter((b) => b.ebike_id !== current.ebike_id);
+      this.currentBike = null;
+      this.currentBikeState = null;
+    });
+    await storage.remove(KEY_CURRENT_BIKE);
+    await storage.remove(KEY_CURRENT_BIKE_STATE);
+  }
+
+  /** The address of a network bike's position, or "暂无定位信息". A failed request fails the call. */
+  async re_geo(state: BikeState | null | undefined): Promise<string> {
+    const v = state?.GeoLocation?.value;
+    const lat = v?.Latitude;
+    const lon = v?.Longitude;
+    if (lat === null || lat === undefined || lon === null || lon === undefined) return NO_LOCATION_TEXT;
+    const res = await MapRepository.re_geo(lat, lon);
+    if (res.status !== 200) return NO_LOCATION_TEXT;
+    return regeoAddress(res.data).address ?? NO_LOCATION_TEXT;
+  }
+
+  existCurrentBike(): boolean {
+    if (this.currentBike) return true;
+    showToast('暂无绑定车辆');
+    return false;
+  }
+
+  toConfig(): void {
+    if (!this.existCurrentBike()) return;
+    void navigator.toNamed('/eb_config');
+  }
+
+  toBikeList(): void {
+    void navigator.toNamed('/bike_list');
+  }
+
+  // Once per life: the phone's position and brand go to the rider's profile. Nothing waits for it.
+  private startPositionReport(): void {
+    let keys: boolean;
+    try {
+      keys = Config.amap_android_api_key !== '' && Config.amap_ios_api_key !== '';
+    } catch (err) {
+      logger.w('定位上报跳过: ' + errText(err));
+      return;
+    }
+    if (!keys) return;
+    this.reportPosition().catch((err) => logger.w('定位上报失败: ' + errText(err)));
+  }
+
+  private async reportPosition(): Promise<void> {
+    const fix = await new LocationUtil().onceLocation();
+    logger.i('定位:' + mapText(fix));
+    if (this.closed) return;
+    let province = typeof fix['province'] === 'string' ? fix['province'] : null;
+    let city = typeof fix['city'] === 'string' ? fix['city'] : null;
+    const lat = fix['latitude'];
+    const lon = fix['longitude'];
+    // The platform's fix carries coordinates only; the map vendor names the province and the city.
+    if ((province === null || city === null) && typeof lat === 'number' && typeof lon === 'number') {
+      try {
+        const res = await MapRepository.re_geo(lat, lon);
+        if (res.status === 200) {
+          const a = regeoAddress(res.data);
+          province ??= a.province;
+          city ??= a.city;
+        }
+      } catch (err) {
+        logger.w('定位地址解析失败: ' + errText(err));
+      }
+    }
+    const brand = await DeviceInfo.deviceBrand();
+    if (this.closed) return;
+    await UserRepository.updateUser({
+      latitude: coordinateText(lat),
+      longitude: coordinateText(lon),
+      province,
+      city,
+      phone_brand: brand,
+    });
+  }
+}
