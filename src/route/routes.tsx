@@ -56,6 +56,7 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/issue_list': lazyPage(() => import('../page/issue_list/view')),
   '/sub_issue_list': lazyPage(() => import('../page/sub_issue_list/view')),
   '/issue_detail': lazyPage(() => import('../page/issue_detail/view')),
+  '/mine': lazyPage(() => import('../page/mine/view')),
 };
 
 /** Routes that have no page yet: they open a plain page that says so. */
