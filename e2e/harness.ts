@@ -77,3 +77,12 @@ export async function waitForRoute(page: Page, name: string, timeout = 15000): P
     { timeout },
   );
 }
+
+/**
+ * The fake cloud on the port the simulator build calls (4610, .env.test), with the test credentials.
+ * One browser test file at a time uses it.
+ */
+export async function startCloud(): Promise<import('../sim/cloud/server').FakeCloud> {
+  const { startFakeCloud } = await import('../sim/cloud/server');
+  return startFakeCloud({ port: 4610 });
+}

@@ -14,10 +14,13 @@ import { crashCapture, firstCrashService, secondCrashService } from './platform/
 import { platformName } from './platform/os';
 import { appInfo } from './platform/appInfo';
 import { setBleCentral } from './platform/bleCentral';
+import { capacitorKeyValueFile, setKeyValueFile } from './platform/preferences';
+import { capacitorSecureKeyStore, indexedDbSecureKeyStore, setSecureKeyStore } from './platform/secureKey';
 import { Http } from './network/http';
-import { initCloudLogger } from './cloud-log';
+import { initCloudLogger, MemoryLogTransport } from './cloud-log';
 import { initToastLoading } from './widget/ionicFeedback';
 import { logger } from './util/logger';
+import { setAssetLoader } from './util/assets';
 import { defaultSteps, startApp, type StartupProblem } from './startup';
 
 setupIonicReact({ mode: 'ios' });
@@ -61,6 +64,16 @@ async function main(): Promise<void> {
     (window as unknown as Record<string, unknown>).__nav = navigator;
   }
   initToastLoading();
+  // The platform's own store and key keeper, whatever the build mode: the in-memory stand-ins are
+  // for unit tests, and a browser test build must keep its store across a reload as the app does.
+  setKeyValueFile(capacitorKeyValueFile());
+  setSecureKeyStore(platformName() === 'web' ? indexedDbSecureKeyStore() : capacitorSecureKeyStore());
+  // The app reads its assets over HTTP, whatever the build mode (a test build runs in the browser too).
+  setAssetLoader(async (path) => {
+    const res = await fetch(path);
+    if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
+    return res.text();
+  });
   Http.versionSource = async () => (await appInfo().packageInfo()).version;
 
   await startApp(
@@ -75,7 +88,10 @@ async function main(): Promise<void> {
         }
       },
       initLogger: async () => {
-        await initCloudLogger();
+        // Simulator builds keep the log records where browser tests and a developer can read them.
+        const transport = settings.simulator ? new MemoryLogTransport(true) : undefined;
+        if (transport) (window as unknown as Record<string, unknown>).__cloudLog = transport;
+        await initCloudLogger({ transport });
       },
       initCrashReporting: (appRunner) =>
         firstCrashService().init({ dsn: settings.crashDsn, tracesSampleRate: 1.0 }, appRunner),
