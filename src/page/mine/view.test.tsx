@@ -95,3 +95,10 @@ describe('the mine tab', () => {
     ]);
   });
 });
+
+it('without the bike home\'s controller the tab shows an empty page instead of failing', () => {
+  registry.remove(EBInfoLogic);
+  const view = render(<MinePage />);
+  expect(view.getByText('我的')).toBeTruthy();
+  expect(registry.tryFind(MineLogic)).toBeUndefined();
+});

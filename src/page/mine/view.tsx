@@ -9,6 +9,9 @@ import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { useController } from '../../route/useController';
 import { AvatarPlaceHolder, RemoteImageEx } from '../../widget/views';
+import { logger } from '../../util/logger';
+import { EBInfoLogic } from '../e_b_info/logic';
+import { AuthTokenLogic } from '../tab_navigator/authTokenLogic';
 import { MineLogic } from './logic';
 import './mine.css';
 
@@ -136,10 +139,24 @@ export const MineView = observer(({ logic }: { logic: MineLogic }) => {
   );
 });
 
-/** The mine tab's body: the tab shell embeds it; as the route "/mine" it uses the tab's controller when there is one. */
-export function MinePage() {
+function MineBody() {
   const logic = useController(MineLogic, () => new MineLogic());
   return <MineView logic={logic} />;
+}
+
+/**
+ * The mine tab's body: the tab shell embeds it after the bike home; as the route "/mine" it uses the
+ * tab's controller when there is one. Without the bike home's and the token's controllers it shows
+ * an empty page instead of taking the whole shell down.
+ */
+export function MinePage() {
+  const [ready] = useState(() => {
+    const ok = registry.isRegistered(EBInfoLogic) && registry.isRegistered(AuthTokenLogic);
+    if (!ok) logger.e('我的页面缺少车辆或登录控制器');
+    return ok;
+  });
+  if (!ready) return <AppBar title="我的" />;
+  return <MineBody />;
 }
 
 export default function build(_args: RouteArgs) {

@@ -9,18 +9,6 @@ export function BikeHomeTab() {
   );
 }
 
-export function IssueListTab() {
-  return (
-    <PageFrame title="帮助">
-      <p className="placeholder-text">此功能尚未开放</p>
-    </PageFrame>
-  );
-}
+export { IssueListPage as IssueListTab } from '../issue_list/view';
 
-export function MineTab() {
-  return (
-    <PageFrame title="我的">
-      <p className="placeholder-text">此功能尚未开放</p>
-    </PageFrame>
-  );
-}
+export { MinePage as MineTab } from '../mine/view';
