@@ -1,6 +1,8 @@
 import { setFeedbackUi, type FeedbackUi, type ToastOptions } from './feedback';
 import { feedbackSlot, snackbarQueue, type FeedbackSlot, type SnackbarQueue } from './feedbackState';
 import { overlays } from './overlayStore';
+import { ChoiceItem, showChoiceBottomSheet } from './sheets';
+import { settings } from '../config/env';
 
 // The app's toast, loading and snackbar implementation behind the feedback facade.
 
@@ -42,5 +44,16 @@ export class IonicFeedback implements FeedbackUi {
 export function initToastLoading(): IonicFeedback {
   const ui = new IonicFeedback();
   setFeedbackUi(ui);
+  if (settings.simulator && typeof window !== 'undefined') {
+    // Simulator builds let the browser tests raise the shared overlays directly.
+    (window as unknown as Record<string, unknown>).__feedback = {
+      ui,
+      choice: (texts: string[], selected: number | null, title: string) =>
+        showChoiceBottomSheet(
+          texts.map((t, i) => new ChoiceItem(t, i, i === selected)),
+          title,
+        ),
+    };
+  }
   return ui;
 }
