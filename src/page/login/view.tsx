@@ -79,7 +79,7 @@ export const LoginPage = observer(({ logic }: { logic: LoginLogic }) => (
         </IonButtons>
       </IonToolbar>
     </IonHeader>
-    <IonContent className="ion-padding">
+    <IonContent className="sign-in-page">
       <GreetingTitle />
       <PhoneField controller={logic.phoneController} showClear={logic.showClear} onClear={() => logic.clearPhone()} />
       <PasswordField logic={logic} />
