@@ -200,3 +200,31 @@ describe('formatLogTime', () => {
     expect(formatLogTime(t, 456)).toBe('2024-01-02 03:04:05.006456');
   });
 });
+
+describe('with the app store', () => {
+  it('"user" only while a token is stored and "mac" only while a current bike is stored', async () => {
+    const { storage, KEY_AUTH_TOKEN, KEY_CURRENT_BIKE } = await import('../util/storage');
+    const { AuthToken } = await import('../model/authToken');
+    const { EBike } = await import('../model/ebike');
+    const { storageLogContext } = await import('./index');
+    await storage.open();
+    await storage.remove(KEY_AUTH_TOKEN);
+    await storage.remove(KEY_CURRENT_BIKE);
+    const transport = new MemoryLogTransport();
+    const log = new AliYunLog(new AliyunLogChannel(transport, CONFIG), storageLogContext, TAGS, new ConsoleDebugPrintOutput(false));
+    log.i('one');
+    await storage.write(KEY_AUTH_TOKEN, AuthToken.fromJson({ access_token: 'tok-1234567890', user_info: { username: '13800000001' } }));
+    await storage.write(KEY_CURRENT_BIKE, EBike.fromJson({ bluetooth_mac: 'AA:BB:CC:DD:EE:02', secret: 'bike-secret-xyz' }));
+    log.i('two tok-1234567890 bike-secret-xyz');
+    await storage.remove(KEY_AUTH_TOKEN);
+    log.i('three');
+    await Promise.resolve();
+    expect(transport.records.map((r) => [r.user, r.mac])).toEqual([
+      [undefined, undefined],
+      ['13800000001', 'AA:BB:CC:DD:EE:02'],
+      [undefined, 'AA:BB:CC:DD:EE:02'],
+    ]);
+    expect(transport.records[1]!.content).toBe('two *** ***');
+    await storage.remove(KEY_CURRENT_BIKE);
+  });
+});
