@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, serveApp, startCloud, waitForRoute, type AppSession } from './harness';
+import { SEEDED, type FakeCloud } from '../sim/cloud/server';
+import { FAQ, FAQ_MANUAL_LINK, FAQ_SCRIPT_MARK } from '../sim/cloud/faqSeed';
+
+async function signIn(app: AppSession): Promise<void> {
+  await waitForRoute(app.page, '/login');
+  const dialog = app.page.getByRole('dialog', { name: '服务协议和隐私政策' });
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  await dialog.getByRole('button', { name: '同意', exact: true }).click();
+  await expect.poll(() => dialog.isVisible()).toBe(false);
+  const v = app.view();
+  await v.getByLabel('手机号码').fill(SEEDED.phone);
+  await v.getByLabel('密码').fill(SEEDED.password);
+  await v.getByRole('button', { name: '登录', exact: true }).click();
+  await waitForRoute(app.page, '/main');
+}
+
+const scriptMark = (app: AppSession) => app.page.evaluate((k) => (window as unknown as Record<string, unknown>)[k] ?? null, FAQ_SCRIPT_MARK);
+// The bucket answers the unsafe answer's broken picture with 404, which the browser reports itself.
+const realErrors = (app: AppSession) => app.errors.filter((e) => !e.startsWith('Failed to load resource'));
+
+describe('the FAQ and mine tabs in the browser', () => {
+  let browser: Browser;
+  let server: { url: string; close(): Promise<void> };
+  let cloud: FakeCloud;
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+    server = await serveApp();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await cloud?.close();
+  });
+
+  it('help: categories and top questions, a category opens its sub-categories, a question its answer', async () => {
+    const app = await openApp(browser, server.url);
+    await signIn(app);
+    await app.view().getByRole('tab', { name: '帮助' }).click();
+    const help = app.page.locator('[data-tab="帮助"]');
+    for (const c of cloud.state.mainCategories) await expect.poll(() => help.getByText(c.name as string, { exact: true }).isVisible()).toBe(true);
+    expect(await help.getByText('常见问题', { exact: true }).isVisible()).toBe(true);
+    expect(await help.locator('.faq-top-row').allTextContents()).toEqual(cloud.state.topIssues.map((q) => q.title));
+    // The icons come from the bucket.
+    await expect.poll(() => help.locator('.faq-cell img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await app.screenshot('faq-help-tab');
+
+    await help.getByText('蓝牙连接', { exact: true }).click();
+    await waitForRoute(app.page, '/sub_issue_list');
+    const sub = app.view();
+    await expect.poll(() => sub.getByText('连接失败').isVisible()).toBe(true);
+    expect(await sub.getByText('无感解锁').isVisible()).toBe(true);
+    expect(await sub.getByText('连接后很快断开？').isVisible()).toBe(false);
+    await sub.getByText('连接失败').click();
+    await expect.poll(() => sub.getByText('连接后很快断开？').isVisible()).toBe(true);
+    await app.screenshot('faq-sub-categories');
+    await sub.getByText('连接后很快断开？').click();
+    await waitForRoute(app.page, '/issue_detail');
+    await expect.poll(() => app.view().getByText(/5 米以内/).isVisible()).toBe(true);
+    await expect.poll(() => app.view().locator('.safe-html img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    await app.view().getByRole('button', { name: '返回' }).click();
+    await waitForRoute(app.page, '/sub_issue_list');
+    await app.view().getByRole('button', { name: '返回' }).click();
+    await waitForRoute(app.page, '/main');
+    expect(await help.getByText(FAQ.pictureQuestionTitle).isVisible()).toBe(true);
+    expect(realErrors(app)).toEqual([]);
+    await app.close();
+  });
+
+  it('an answer with a script, handlers and a javascript: link shows its text, runs nothing, and opens its other link outside', async () => {
+    const app = await openApp(browser, server.url);
+    await signIn(app);
+    await app.view().getByRole('tab', { name: '帮助' }).click();
+    const help = app.page.locator('[data-tab="帮助"]');
+    await help.getByText(FAQ.unsafeQuestionTitle).click();
+    await waitForRoute(app.page, '/issue_detail');
+    const answer = app.view().locator('.safe-html');
+    await expect.poll(() => answer.getByText(FAQ.unsafeAnswerText, { exact: false }).isVisible()).toBe(true);
+    const appUrl = app.page.url();
+
+    // The broken picture has had its chance to fail; the handlers are gone.
+    await app.page.waitForLoadState('networkidle');
+    await answer.getByText('一键修复').click();
+    await answer.getByText(/点击重连/).click();
+    expect(await scriptMark(app)).toBeNull();
+    expect(await answer.locator('script, [onerror], [onclick], [href^="javascript" i]').count()).toBe(0);
+    expect(app.page.url()).toBe(appUrl);
+    expect(await app.page.evaluate(() => (window as any).__nav.current)).toBe('/issue_detail');
+    await app.screenshot('faq-unsafe-answer');
+
+    const [outside] = await Promise.all([app.context.waitForEvent('page'), answer.getByText('查看图文指南').click()]);
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe(FAQ_MANUAL_LINK);
+    // No way back into the app from the opened page.
+    expect(await outside.evaluate(() => window.opener)).toBeNull();
+    await outside.close();
+    expect(app.page.url()).toBe(appUrl);
+    expect(await app.page.evaluate(() => (window as any).__nav.current)).toBe('/issue_detail');
+    expect(await scriptMark(app)).toBeNull();
+    expect(realErrors(app)).toEqual([]);
+    await app.close();
+  });
+});
