@@ -17,7 +17,8 @@ import { KEY_CURRENT_COMMAND_CONFIG, KEY_REMOTE_CONFIG, Storage, storage } from 
 import { CommandConfigModel } from '../../model/command';
 import { RecordingFeedback, setFeedbackUi } from '../../widget/feedback';
 import { AuthTokenLogic, CommandConfigLogic, RemoteConfigLogic, TabNavigatorBinding, TabNavigatorLogic, BACK_AGAIN_TEXT } from './logic';
-import { setShellUpdates, type ShellUpdates } from './updates';
+import { platformUpdates, setShellUpdates, type ShellUpdates } from './updates';
+import { FakeAppUpgrade, setAppUpgrade } from '../../platform/appUpgrade';
 
 /** An upgrade helper and update check that record what the shell asks of them. */
 class FakeUpdates implements ShellUpdates {
@@ -99,11 +100,31 @@ async function enterShell(): Promise<TabNavigatorLogic> {
 describe('the tab shell on Android', () => {
   beforeEach(() => setPlatformName('android'));
 
-  it('two sign-ins leave one progress listener; the silent check runs with the distribution key each time', async () => {
+  it('with the upgrade helper: two sign-ins leave one progress listener, and a report of 100 hides the overlay', async () => {
+    const helper = new FakeAppUpgrade();
+    setAppUpgrade(helper);
+    setShellUpdates({ ...platformUpdates, checkAppVersion: async () => {}, checkIosVersion: async () => {} });
+    try {
+      signInStored(cloud);
+      await enterShell();
+      expect(helper.listenerCount).toBe(1);
+      await navigator.offAllNamed('/login');
+      expect(helper.listenerCount).toBe(0);
+      await enterShell();
+      expect(helper.listenerCount).toBe(1);
+      helper.emitProgress(60);
+      expect(feedback.loading).toEqual({ message: undefined, progress: 0.6 });
+      helper.emitProgress(100);
+      expect(feedback.loading).toBeNull();
+    } finally {
+      setAppUpgrade(null);
+    }
+  });
+
+  it('the silent check runs with the distribution key at each entry', async () => {
     signInStored(cloud);
     await enterShell();
     await navigator.offAllNamed('/login');
-    expect(updates.listeners.size).toBe(0);
     await enterShell();
     expect(updates.listeners.size).toBe(1);
     expect(updates.appChecks).toEqual([
