@@ -4,7 +4,9 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import type { JsonObject } from '../../model/json';
 import { IssueListLogic, readIssueCategory } from '../issue_list/logic';
-import { IssueListView } from '../issue_list/view';
+import buildIssueList, { IssueListPage, IssueListView } from '../issue_list/view';
+import { navigator } from '../../route/navigator';
+import { registry } from '../../route/registry';
 import { SubIssueListLogic } from './logic';
 import { SubIssueListPage } from './view';
 
@@ -113,5 +115,30 @@ describe('the help tab', () => {
     view.rerender(<IssueListView logic={logic} />);
     await act(async () => {});
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"/issue_list" as a route', () => {
+  it('uses the tab\'s controller and leaves it alive when the route goes', async () => {
+    vi.spyOn(IssueListLogic.prototype, 'onRefresh').mockResolvedValue();
+    const tab = render(<IssueListPage />);
+    const logic = registry.find(IssueListLogic);
+    navigator.setRoutes([
+      { name: '/main', build: () => null },
+      { name: '/issue_list', build: buildIssueList },
+    ]);
+    await navigator.offAllNamed('/main');
+    void navigator.toNamed('/issue_list');
+    await act(async () => {});
+    expect(navigator.current).toBe('/issue_list');
+    expect(registry.find(IssueListLogic)).toBe(logic);
+    navigator.back();
+    await act(async () => {});
+    expect(registry.tryFind(IssueListLogic)).toBe(logic);
+    expect(logic.pullController.isDisposed).toBe(false);
+    tab.unmount();
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+    expect(registry.tryFind(IssueListLogic)).toBeUndefined();
+    expect(logic.pullController.isDisposed).toBe(true);
   });
 });
