@@ -10,7 +10,10 @@ import { registry } from '../../route/registry';
 import { SubIssueListLogic } from './logic';
 import { SubIssueListPage } from './view';
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function subPage(list: JsonObject[]) {
   const logic = new SubIssueListLogic();
