@@ -1,0 +1,385 @@
+// The connection policy of the Bluetooth bike home against the simulated bike, on fake time.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SIM_BIKE_SEED } from '../../../../sim/bike';
+import { BleConnectState, OpCode } from '../../../ble/protocol';
+import { FakePermissions, type PermissionStatus } from '../../../platform/permissions';
+import { overlays } from '../../../widget/overlayStore';
+import { ENABLE_REQUEST_TIMEOUT_MS, EBInfoBluetoothLogic, LOCATION_PERMISSION_TEXT, QUERY_STATE_DELAY_MS, RECONNECT_PERIOD_MS, SET_TIME_DELAY_MS } from './logic';
+import { SECOND, bench, bikeRecord, closeBench, run, type Bench } from './testBench';
+import { registry } from '../../../route/registry';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-05-01T08:00:00'));
+});
+afterEach(async () => {
+  closeBench();
+  await run(10_000);
+  vi.useRealTimers();
+});
+
+/** Waits for a call that itself waits on the simulated radio. */
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  void p.finally(() => (done = true)).catch(() => undefined);
+  for (let i = 0; i < 200 && !done; i++) await run(10);
+  return p;
+}
+
+const connected = (b: Bench) => b.logic.isConnected && b.ble.currentState === BleConnectState.connected;
+const offline = { switches: { advertising: false } };
+
+/** Runs until the controller has made `n` more attempts (or a limit of fake time is reached). */
+async function attempts(b: Bench, n: number, limitMs = 60_000): Promise<void> {
+  const target = b.direct.calls + n;
+  for (let t = 0; t < limitMs && b.direct.calls < target; t += 100) await run(100);
+}
+
+describe('connecting', () => {
+  it('connects at once to the current bike, asks for the state 20 ms after "connected" and sets the clock 200 ms after', async () => {
+    const b = await bench();
+    const stamps: Record<string, number> = {};
+    b.ble.connectState.listen((s) => {
+      if (s === BleConnectState.connected) stamps.connected = Date.now();
+    });
+    await run(1000);
+    expect(connected(b)).toBe(true);
+    expect(b.logic.connectText).toBe('已连接');
+    const ops = b.received();
+    expect(ops.slice(0, 3)).toEqual([OpCode.auth, OpCode.queryState, OpCode.setTimestamp]);
+    expect(b.sim.bikes[0]!.state.clock).toBe(Math.floor(stamps.connected! / 1000 + SET_TIME_DELAY_MS / 1000));
+    // The reports that follow the authentication and the query.
+    expect([b.logic.firmwareVersion, b.logic.otaKey, b.logic.batteryLevel]).toEqual(['1.0.17', 'K7Q2', 86]);
+    expect([b.logic.isGuarded, b.logic.isStarted]).toEqual([true, false]);
+    expect(b.logic.firmwareIdentified).toEqual({ firmware_version: '1.0.17', ota_key: 'K7Q2' });
+    expect(QUERY_STATE_DELAY_MS).toBe(20);
+  });
+
+  it('after the bike drops the link it reconnects on a following tick', async () => {
+    const b = await bench();
+    await run(1000);
+    b.sim.control.dropLink();
+    await run(50);
+    expect(b.logic.isConnected).toBe(false);
+    expect([b.logic.connectText, b.logic.batteryLevel, b.logic.firmwareVersion]).toEqual(['未连接', 255, null]);
+    await run(RECONNECT_PERIOD_MS + 1000);
+    expect(connected(b)).toBe(true);
+    expect(b.sim.control.stats().connectCalls).toBe(2);
+  });
+
+  it('with no current bike the tick does nothing and shows nothing', async () => {
+    const b = await bench({ current: null });
+    await run(RECONNECT_PERIOD_MS * 5);
+    expect(b.direct.calls).toBe(0);
+    expect(b.dialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['empty', '', true],
+    ['15 characters', 'X'.repeat(15), false],
+    ['17 characters', 'X'.repeat(17), false],
+  ])('a secret that is %s: connects only when empty or 16 long', async (_n, secret, connects) => {
+    const b = await bench({ current: bikeRecord({ secret }) });
+    await run(RECONNECT_PERIOD_MS * 8);
+    expect(b.logic.isConnected).toBe(connects);
+    if (!connects) {
+      expect(b.direct.calls).toBe(0);
+      expect(b.fb.toasts).toEqual(Array(5).fill('密钥长度错误'));
+      expect(b.logic.gaveUp).toBe(true);
+    }
+  });
+});
+
+describe('giving up and the resets of the count', () => {
+  it('gives up after five failed attempts in a row: the fifth reports its error with a diagnostics record, then "点击重连" tries again at once', async () => {
+    const b = await bench({ bikes: [offline] });
+    await run(60_000);
+    expect(b.direct.calls).toBe(5);
+    expect(b.logic.gaveUp).toBe(true);
+    const errors = b.log.lines.filter((l) => l.level === 'e');
+    expect(errors.filter((l) => l.message.startsWith('mac=A4:C1:38:12:34:56 蓝牙连接错误。原因：'))).toHaveLength(1);
+    const record = errors.find((l) => l.message.startsWith('{error: '))!.message;
+    expect(record).toMatch(/^\{error: 蓝牙连接超时, mac: A4:C1:38:12:34:56, sys_bt_status: true, bond_devices: \[\], scan_devices: \[.*\], permissions: \{.*\}, location_service_enabled: true\}$/);
+    expect(errors.filter((l) => l.message.startsWith('{error: '))).toHaveLength(1);
+    b.logic.manualConnect();
+    await run(10);
+    expect(b.direct.calls).toBe(6);
+    expect(b.logic.gaveUp).toBe(false);
+  });
+
+  type Reset = [string, (b: Bench) => Promise<void> | void];
+  const resets: Reset[] = [
+    ['a connection', async (b) => {
+      b.sim.bikes[0]!.set({ advertising: true });
+      await run(RECONNECT_PERIOD_MS * 3);
+      expect(b.logic.isConnected).toBe(true);
+      b.sim.bikes[0]!.set({ advertising: false });
+      b.sim.control.dropLink();
+    }],
+    ['a manual reconnect', (b) => b.logic.manualConnect()],
+    ['the adapter turning on', async (b) => {
+      b.sim.control.setAdapter('off');
+      await run(10);
+      b.sim.control.setAdapter('on');
+    }],
+    ['a switch of bike', async (b) => {
+      b.ebInfo.switchCurrentBike(bikeRecord({ id: 502, ...SECOND }));
+      await run(1100);
+    }],
+  ];
+
+  it.each(resets)('%s restarts the count: five more failures are needed to give up', async (name, reset) => {
+    const b = await bench({ bikes: [offline, { ...SECOND, switches: { advertising: false } }] });
+    await attempts(b, 4);
+    await run(3500);
+    expect(b.logic.connectAttempts).toBe(4);
+    const before = b.direct.calls;
+    await reset(b);
+    await run(90_000);
+    expect(b.logic.gaveUp).toBe(true);
+    // The reset by a connection has its own (successful) attempt first.
+    expect(b.direct.calls - before).toBe(name === 'a connection' ? 6 : 5);
+  });
+
+  it('disconnect stops reconnecting and drops frames until a manual reconnect; a switch of bike also resumes', async () => {
+    const b = await bench({ bikes: [{}, SECOND] });
+    await run(1000);
+    expect(b.logic.isConnected).toBe(true);
+    await settle(b.logic.disconnect());
+    expect([b.logic.connectAttempts, b.logic.gaveUp, b.logic.ignoreData]).toEqual([0, true, true]);
+    await run(RECONNECT_PERIOD_MS * 10);
+    expect(b.direct.calls).toBe(1);
+    expect(b.logic.isConnected).toBe(false);
+    b.logic.manualConnect();
+    await run(1000);
+    expect(connected(b)).toBe(true);
+    expect(b.logic.ignoreData).toBe(false);
+
+    await settle(b.logic.disconnect());
+    b.ebInfo.switchCurrentBike(bikeRecord({ id: 502, ...SECOND }));
+    await run(2000);
+    expect(connected(b)).toBe(true);
+    expect(b.sim.control.bikes().map((x) => x.connected)).toEqual([false, true]);
+  });
+
+  it('an authentication refusal shows the link\'s text and is not retried until a manual reconnect', async () => {
+    const b = await bench({ bikes: [{ switches: { refuseAuth: true } }] });
+    await run(RECONNECT_PERIOD_MS * 10);
+    expect(b.fb.toasts).toEqual(['sdk 蓝牙认证失败']);
+    expect(b.direct.calls).toBe(1);
+    expect(b.logic.gaveUp).toBe(true);
+    b.sim.bikes[0]!.set({ refuseAuth: false });
+    b.logic.manualConnect();
+    await run(1000);
+    expect(connected(b)).toBe(true);
+  });
+});
+
+describe('the adapter and the checks before an attempt', () => {
+  it('adapter off while connected: link dropped, no retries; on again: reconnects at once', async () => {
+    const b = await bench();
+    await run(1000);
+    b.sim.control.setAdapter('off');
+    await run(RECONNECT_PERIOD_MS * 5);
+    expect([b.logic.isConnected, b.logic.gaveUp, b.direct.calls]).toEqual([false, true, 1]);
+    b.sim.control.setAdapter('on');
+    await run(1000);
+    expect(connected(b)).toBe(true);
+  });
+
+  it.each([
+    ['"false" gives up', 'false' as const, false],
+    ['"true" goes on to the attempt', 'true' as const, true],
+  ])('the request to switch the adapter on answered %s', async (_n, answer, connects) => {
+    const b = await bench({ adapter: 'off', enableAnswer: answer });
+    await run(RECONNECT_PERIOD_MS * 2);
+    expect(b.logic.gaveUp).toBe(true);
+    b.logic.manualConnect();
+    await run(1000);
+    expect(b.logic.isConnected).toBe(connects);
+    expect(b.logic.gaveUp).toBe(!connects);
+  });
+
+  it('a request to switch the adapter on that is never answered ends after 30 s in the give-up state', async () => {
+    const b = await bench({ adapter: 'off', platform: 'ios' });
+    b.sim.sim.requestEnable = () => new Promise<string>(() => undefined);
+    b.logic.manualConnect();
+    await run(10);
+    expect(b.logic.enablingBluetooth).toBe(true);
+    await run(ENABLE_REQUEST_TIMEOUT_MS - 100);
+    expect([b.logic.enablingBluetooth, b.logic.gaveUp, b.logic.taskQueue.size]).toEqual([true, false, 0]);
+    await run(200);
+    expect([b.logic.enablingBluetooth, b.logic.gaveUp]).toEqual([false, true]);
+    expect(b.direct.calls).toBe(0);
+  });
+
+  it('a refused Bluetooth permission gives up and shows the permission dialog without waiting for it', async () => {
+    const b = await bench({ permissions: new FakePermissions({ location: 'granted' }) });
+    await run(1000);
+    expect(b.logic.gaveUp).toBe(true);
+    expect(b.dialogs()).toEqual(['权限提示']);
+    expect(b.logic.taskQueue.size).toBe(0);
+  });
+
+  it('on Android a refused location permission holds the queue until its dialog closes; ticks add nothing meanwhile', async () => {
+    const perms = new FakePermissions({ bluetooth: 'granted', bluetoothConnect: 'granted', bluetoothScan: 'granted' });
+    perms.sdk = 30;
+    const b = await bench({ permissions: perms, adapter: 'off' });
+    await run(10);
+    // Given up by the adapter being off; a reset lets the tick's ladder run (and ask to switch it on).
+    b.logic.resetConnectFailedCount();
+    await run(RECONNECT_PERIOD_MS + 10);
+    expect(b.dialogs()).toEqual(['权限提示']);
+    expect((overlays.list[0]!.spec as { content: string }).content).toBe(LOCATION_PERMISSION_TEXT);
+    expect(b.logic.gaveUp).toBe(true);
+    b.logic.resetConnectFailedCount();
+    await run(RECONNECT_PERIOD_MS * 4);
+    expect(b.logic.taskQueue.size).toBe(1);
+    expect(b.dialogs()).toEqual(['权限提示']);
+    overlays.list[0]!.close();
+    await run(10);
+    expect(b.logic.taskQueue.size).toBe(0);
+    expect(b.direct.calls).toBe(0);
+    expect(perms.requested.filter((n) => n === 'location')).toHaveLength(1);
+  });
+
+  it('on iOS the location checks are skipped', async () => {
+    const b = await bench({ platform: 'ios', permissions: new FakePermissions({ bluetooth: 'granted' }) });
+    await run(1500);
+    expect(connected(b)).toBe(true);
+    expect(b.perms.requested).not.toContain('location');
+  });
+});
+
+describe('other pages on the same link', () => {
+  it('a connection another page makes still gets the state query 20 ms after "connected", and the flag follows the link', async () => {
+    const b = await bench({ bikes: [{}, SECOND] });
+    await run(1000);
+    await settle(b.logic.disconnect());
+    let connectedAt = 0;
+    b.ble.connectState.listen((s) => {
+      if (s === BleConnectState.connected) connectedAt = Date.now();
+    });
+    await settle(b.ble.directConnect(SECOND.name, SECOND.mac, SECOND.secret));
+    await run(QUERY_STATE_DELAY_MS - 1 + 200);
+    expect(b.logic.isConnected).toBe(true);
+    const second = b.sim.bikes[1]!;
+    const query = second.received.filter((r) => r.op === OpCode.queryState);
+    expect(query).toHaveLength(1);
+    expect(connectedAt).toBeGreaterThan(0);
+    b.sim.control.dropLink(SECOND.mac);
+    await run(50);
+    expect(b.logic.isConnected).toBe(false);
+  });
+
+  it('back in the foreground it asks for the state once while connected, never while not', async () => {
+    const b = await bench();
+    await run(1000);
+    const count = () => b.received().filter((op) => op === OpCode.queryState).length;
+    const before = count();
+    b.life.resume();
+    await run(200);
+    expect(count()).toBe(before + 1);
+    await settle(b.logic.disconnect());
+    b.life.resume();
+    await run(200);
+    expect(count()).toBe(before + 1);
+  });
+});
+
+describe('one attempt at a time, and nothing left after close', () => {
+  // A small deterministic generator, so that a failing run can be replayed.
+  function prng(seed: number) {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+
+  it('200 scripted cycles of faults never run two connects at once, and the close leaves nothing behind', async () => {
+    const pending: { resolve: (s: PermissionStatus) => void }[] = [];
+    const perms = new FakePermissions({ bluetooth: 'granted', bluetoothConnect: 'granted', bluetoothScan: 'granted', location: 'granted' });
+    let hold = false;
+    const status = perms.status.bind(perms);
+    perms.status = (name) => {
+      if (hold && name === 'bluetooth') return new Promise<PermissionStatus>((resolve) => pending.push({ resolve }));
+      return status(name);
+    };
+    const b = await bench({ bikes: [{}, SECOND], permissions: perms, list: [bikeRecord(), bikeRecord({ id: 502, ...SECOND })] });
+    const rnd = prng(20240501);
+    const faults = ['none', 'refuseAuth', 'silent', 'hangConnect', 'drop', 'adapter', 'permission', 'switch', 'manual', 'disconnect'] as const;
+    const bikes = b.sim.bikes;
+    for (let cycle = 0; cycle < 200; cycle++) {
+      const fault = faults[Math.floor(rnd() * faults.length)]!;
+      const bike = bikes[Math.floor(rnd() * bikes.length)]!;
+      for (const x of bikes) x.set({ refuseAuth: false, silent: false, hangConnect: false, dropAt: null });
+      switch (fault) {
+        case 'refuseAuth':
+        case 'silent':
+        case 'hangConnect':
+          bike.set({ [fault]: true });
+          break;
+        case 'drop':
+          bike.set({ dropAt: (['connect', 'discovery', 'mtu', 'notify', 'auth', 'connected'] as const)[Math.floor(rnd() * 6)]! });
+          break;
+        case 'adapter':
+          b.sim.control.setAdapter('off');
+          await run(Math.floor(rnd() * 200));
+          b.sim.control.setAdapter('on');
+          break;
+        case 'permission':
+          hold = true;
+          break;
+        case 'switch': {
+          const next = bikes[Math.floor(rnd() * 2)]!;
+          b.ebInfo.switchCurrentBike(next.mac === SECOND.mac ? bikeRecord({ id: 502, ...SECOND }) : bikeRecord());
+          await run(Math.floor(rnd() * 1000));
+          b.ebInfo.switchCurrentBike(rnd() < 0.5 ? bikeRecord() : bikeRecord({ id: 502, ...SECOND }));
+          break;
+        }
+        case 'disconnect':
+          void b.logic.disconnect();
+          break;
+        default:
+          break;
+      }
+      b.logic.manualConnect();
+      if (rnd() < 0.3) b.logic.manualConnect();
+      await run(Math.floor(rnd() * 4000));
+      if (hold) {
+        hold = false;
+        for (const p of pending.splice(0)) p.resolve('granted');
+      }
+      if (rnd() < 0.2) b.sim.control.dropLink(bike.mac);
+      await run(Math.floor(rnd() * 3000));
+    }
+    expect(b.sim.control.stats().maxConcurrentConnects).toBe(1);
+    expect(b.direct.max).toBe(1);
+    expect(b.sim.control.stats().connectCalls).toBeGreaterThan(50);
+
+    const logic = b.logic;
+    registry.remove(EBInfoBluetoothLogic);
+    expect(logic.liveResources()).toEqual({ timers: 0, subscriptions: 0, queuedTasks: 0, pendingWrites: 0 });
+    const callsAtClose = b.direct.calls;
+    await run(60_000);
+    expect(logic.liveResources()).toEqual({ timers: 0, subscriptions: 0, queuedTasks: 0, pendingWrites: 0 });
+    expect(b.direct.calls).toBe(callsAtClose);
+    expect(b.sim.control.bikes().map((x) => x.connected)).toEqual([false, false]);
+  });
+
+  it('a ladder waiting for the permission answer when the page closes never connects', async () => {
+    let release: (s: PermissionStatus) => void = () => undefined;
+    const perms = new FakePermissions({ bluetooth: 'granted', location: 'granted' });
+    perms.status = () => new Promise<PermissionStatus>((r) => (release = r));
+    const b = await bench({ permissions: perms });
+    await run(100);
+    const logic = b.logic;
+    registry.remove(EBInfoBluetoothLogic);
+    release('granted');
+    await run(10_000);
+    expect(b.direct.calls).toBe(0);
+    expect(logic.liveResources().timers).toBe(0);
+    expect(SIM_BIKE_SEED.mac).toBe(b.sim.bikes[0]!.mac);
+  });
+});
