@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { isValidElement } from 'react';
+import { readFileSync } from 'node:fs';
+import { overrideSettings } from '../config/env';
+import { Config } from '../config/config';
+import { memoryKeyValueFile, setKeyValueFile } from '../platform/preferences';
+import { memorySecureKeyStore, setSecureKeyStore } from '../platform/secureKey';
+import { memoryLogger, setLoggerImpl } from '../util/logger';
+import { Storage } from '../util/storage';
+import { registry } from './registry';
+import { PlaceholderPage } from './PlaceholderPage';
+import { placeholderRoutes, ROUTE_NAMES, RouterConfig } from './routes';
+
+beforeAll(async () => {
+  // Pages may ask the cloud in their first step: nobody answers here, at once.
+  overrideSettings({ apiBase: 'http://127.0.0.1:9' });
+  setKeyValueFile(memoryKeyValueFile());
+  setSecureKeyStore(memorySecureKeyStore());
+  await Storage.init();
+  Config.apply(JSON.parse(readFileSync('public/assets/cfg/config.json', 'utf8')));
+  setLoggerImpl(memoryLogger());
+});
+
+/** Loads and builds a route's page the way the navigator does, and says whether it is the placeholder. */
+async function buildsPlaceholder(name: string): Promise<boolean> {
+  const def = RouterConfig.pages.find((d) => d.name === name)!;
+  await def.load?.();
+  const owner = { owned: [] };
+  try {
+    const page = registry.withOwner(owner, () => {
+      def.binding?.();
+      return def.build({});
+    });
+    return isValidElement(page) && page.type === PlaceholderPage;
+  } catch {
+    // A real page that needs what is not here (another page's controller): not the placeholder.
+    return false;
+  } finally {
+    registry.removeOwned(owner);
+  }
+}
+
+describe('the route table', () => {
+  it('holds every route once, in table order', () => {
+    expect(RouterConfig.pages.map((d) => d.name)).toEqual([...ROUTE_NAMES]);
+    expect(new Set(ROUTE_NAMES).size).toBe(45);
+  });
+
+  it('the placeholder list is exactly the routes whose page is not built yet', async () => {
+    const withoutPage: string[] = [];
+    for (const name of ROUTE_NAMES) if (await buildsPlaceholder(name)) withoutPage.push(name);
+    expect(placeholderRoutes).toEqual(withoutPage);
+    for (const name of ['/main', '/login', '/agreement', '/privacy_list', '/web_page']) {
+      expect(placeholderRoutes).not.toContain(name);
+    }
+  });
+});
