@@ -44,7 +44,6 @@ let cloud: FakeCloud;
 let feedback: RecordingFeedback;
 let updates: FakeUpdates;
 let crash: LocalSecondCrashService;
-let order: string[];
 
 beforeAll(async () => {
   cloud = await startCloudForApp();
@@ -68,7 +67,6 @@ beforeEach(async () => {
   setShellUpdates(updates);
   crash = new LocalSecondCrashService(crashCapture);
   setCrashServices({ second: crash });
-  order = [];
   // The shell as the route table builds it, without a view: binding, then the page's controller.
   navigator.setRoutes([
     {
@@ -90,6 +88,10 @@ afterEach(async () => {
   setLoggerImpl(null);
   vi.restoreAllMocks();
 });
+
+function seededPrefix(): unknown {
+  return (cloud.state.remoteConfig as { userConfig: { bluetoothPrefix: unknown } }).userConfig.bluetoothPrefix;
+}
 
 async function enterShell(): Promise<TabNavigatorLogic> {
   await navigator.offAllNamed('/main');
@@ -242,7 +244,7 @@ describe('RemoteConfigLogic and CommandConfigLogic', () => {
     const rc = registry.find(RemoteConfigLogic);
     await rc.pending;
     await registry.find(CommandConfigLogic).initialized;
-    expect(rc.remoteConfig?.userConfig?.bluetoothPrefix).toBe(cloud.state.remoteConfig.userConfig.bluetoothPrefix);
+    expect(rc.remoteConfig?.userConfig?.bluetoothPrefix).toBe(seededPrefix());
     expect(storage.read_remote_config()?.userConfig?.bluetoothPrefix).toBe(rc.remoteConfig?.userConfig?.bluetoothPrefix);
     expect(registry.find(CommandConfigLogic).commandConfigs.map((s) => s.name)).toContain('default');
     await expect.poll(() => events.length).toBe(2);
@@ -272,7 +274,7 @@ describe('RemoteConfigLogic and CommandConfigLogic', () => {
     eventBus.fire(new RefreshBikeListEvent());
     await expect.poll(() => cloud.requestsTo('/mobile/config/getConfig').length).toBe(2);
     await rc.pending;
-    expect(rc.remoteConfig?.userConfig?.bluetoothPrefix).toBe(cloud.state.remoteConfig.userConfig.bluetoothPrefix);
+    expect(rc.remoteConfig?.userConfig?.bluetoothPrefix).toBe(seededPrefix());
     sub.cancel();
   });
 
