@@ -141,6 +141,7 @@ export class SimCharacteristic implements BleCharacteristic {
 
   reset(): void {
     this.notifying = false;
+    this.values.reset([]);
   }
 }
 

@@ -82,6 +82,21 @@ function scanDump(results: readonly ScanResult[]): string {
     .join(', ')}]`;
 }
 
+/**
+ * A characteristic's value stream first replays its last value, which belongs to an earlier
+ * exchange (an old refusal would end this link at once): only values notified from now on count.
+ */
+function skipReplay(f: (v: number[]) => void): (v: number[]) => void {
+  let first = true;
+  return (v) => {
+    if (first) {
+      first = false;
+      return;
+    }
+    f(v);
+  };
+}
+
 /** One running `directConnect`. Cancelling it ends every step it is waiting for. */
 class Attempt {
   cancelled = false;
@@ -284,7 +299,8 @@ export class BleManager {
       if (!service) {
         logger.i(tag + 'sdk蓝牙获取服务为空');
         // This disconnect is ours: the device-state handler must not read it as a drop.
-        this.linkUp = false;
+        this.deviceStateSubscription?.cancel();
+        this.deviceStateSubscription = null;
         await a.step(device.disconnect().catch(() => {}));
         this.setBleConnectState(BleConnectState.disconnected);
         throw new BTServiceNotFoundException();
@@ -319,14 +335,14 @@ export class BleManager {
         }
       }
       if (!this.dataSubscription && notify) {
-        this.dataSubscription = notify.value.listen((v) => void this.onData(v));
+        this.dataSubscription = notify.value.listen(skipReplay((v) => void this.onData(v)));
       }
       await a.step(delay(STEP_PAUSE_MS));
       const logNotify = this.logNotifyCharacteristic;
       if (logNotify) await a.step(logNotify.setNotifyValue(true));
       logger.i('=== ble set log notify ===');
       if (!this.logSubscription && logNotify) {
-        this.logSubscription = logNotify.value.listen((v) => this.onLog(v));
+        this.logSubscription = logNotify.value.listen(skipReplay((v) => this.onLog(v)));
       }
       if (!this.heartbeatTimer) {
         this.heartbeatTimer = setInterval(() => this.onHeartbeat(), WATCHDOG_PERIOD_MS);

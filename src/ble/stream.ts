@@ -120,6 +120,11 @@ export class ValueStream<T> extends BroadcastStream<T> {
     this.current = value;
     super.add(value);
   }
+
+  /** Replaces the current value without telling anyone (a new connection starts afresh). */
+  reset(value: T): void {
+    this.current = value;
+  }
 }
 
 /** A read-only view: callers can listen, only the owner can add. */
