@@ -24,6 +24,7 @@ import { storage } from '../../../util/storage';
 import { showPermissionDialog, showWirelessConfirmDialog } from '../../../widget/dialogs';
 import { showSnackbar, showToast } from '../../../widget/feedback';
 import { snackbarQueue } from '../../../widget/feedbackState';
+import { RemoteConfigLogic } from '../../tab_navigator/remoteConfigLogic';
 import { EBInfoLogic } from '../logic';
 import { PassThroughWriter } from './passThroughLog';
 import { firmwareVersionOf, mapText, otaKeyOf, passThroughOf, receivedLine, valueText } from './reports';
@@ -105,6 +106,8 @@ export interface LiveResources {
  */
 export class EBInfoBluetoothLogic implements Controller {
   readonly ebInfo: EBInfoLogic;
+  /** The server's app configuration, read by the view; absent outside the tab shell. */
+  readonly remoteConfigLogic: RemoteConfigLogic | undefined;
 
   isConnected = false;
   isGuarded = false;
@@ -167,6 +170,7 @@ export class EBInfoBluetoothLogic implements Controller {
 
   constructor() {
     this.ebInfo = registry.find(EBInfoLogic);
+    this.remoteConfigLogic = registry.tryFind(RemoteConfigLogic);
     makeObservable(this, {
       isConnected: observable,
       isGuarded: observable,

@@ -187,6 +187,33 @@ describe('the adapter and the checks before an attempt', () => {
     expect(connected(b)).toBe(true);
   });
 
+  it('an unauthorised adapter shows the snackbar and drops the link', async () => {
+    const b = await bench();
+    await run(1000);
+    b.sim.control.setAdapter('unauthorized');
+    await run(200);
+    expect(b.fb.snackbars).toEqual(['蓝牙没有授权,请授权蓝牙']);
+    expect(b.logic.isConnected).toBe(false);
+    expect(b.log.lines).toContainEqual({ level: 'w', message: '蓝牙没有授权' });
+  });
+
+  it('a switch of bike drops the old link, clears the shown state report and tries the new bike at once', async () => {
+    const b = await bench({ bikes: [{}, SECOND] });
+    await run(1000);
+    expect(b.logic.bleState.alerted).toBe(true);
+    b.ebInfo.switchCurrentBike(bikeRecord({ id: 502, ...SECOND }));
+    await run(999);
+    expect(b.sim.control.bikes().map((x) => x.connected)).toEqual([true, false]);
+    // The old link is torn down within a connection interval; the new bike has not reported yet.
+    await run(60);
+    expect(b.logic.bleState.pkeKeyState).toBe(255);
+    expect(b.logic.bleState.alerted).toBe(false);
+    expect(b.direct.calls).toBe(2);
+    await run(1500);
+    expect(b.sim.control.bikes().map((x) => x.connected)).toEqual([false, true]);
+    expect(b.logic.isConnected).toBe(true);
+  });
+
   it.each([
     ['"false" gives up', 'false' as const, false],
     ['"true" goes on to the attempt', 'true' as const, true],
