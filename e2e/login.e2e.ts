@@ -85,4 +85,14 @@ describe('password sign-in in the browser', () => {
     expect(await dialog.isVisible()).toBe(false);
     await app.close();
   });
+
+  it('"不同意" in a browser says the app cannot close itself and keeps asking', async () => {
+    const app = await openApp(browser, server.url);
+    await waitForRoute(app.page, '/login');
+    const dialog = app.page.getByRole('dialog', { name: '服务协议和隐私政策' });
+    await dialog.getByRole('button', { name: '不同意' }).click();
+    await expect.poll(() => app.page.getByText('浏览器中应用无法自行关闭，请直接关闭此页面').isVisible()).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+    await app.close();
+  });
 });
