@@ -194,6 +194,13 @@ describe('fetchBikes', () => {
 });
 
 describe('switchCurrentBike and the command set', () => {
+  it('the home shows the Bluetooth variant without a bike and for a Bluetooth bike', async () => {
+    const logic = await makeLogic();
+    expect(logic.homeVariant).toBe('bluetooth');
+    logic.switchCurrentBike(copy(bt()));
+    expect(logic.homeVariant).toBe('bluetooth');
+  });
+
   it('to a network bike: state and message refresh at once, switch after 1 s; the previous bike\'s network state goes', async () => {
     const logic = await makeLogic();
     logic.switchCurrentBike(copy(bt()));
@@ -203,6 +210,7 @@ describe('switchCurrentBike and the command set', () => {
     events = [];
     logic.switchCurrentBike(copy(net()));
     expect(storage.read_current_bike()?.ebike_id).toBe(SEEDED.networkBikeId);
+    expect(logic.homeVariant).toBe('network');
     expect(logic.currentBikeState).toBeNull();
     expect(storage.read(KEY_CURRENT_BIKE_STATE)).toBeNull();
     await flushEvents();

@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
 import { Config } from '../../config/config';
 import { BikeState } from '../../model/bikeState';
 import { EBike, NETWORK_CONTROLLER_TYPE } from '../../model/ebike';
@@ -80,10 +80,16 @@ export class EBInfoLogic implements Controller {
       bikes: observableRef,
       currentBike: observableRef,
       currentBikeState: observableRef,
+      homeVariant: computed,
       switchCurrentBike: action,
       applyList: action,
       dropCurrent: action,
     });
+  }
+
+  /** The home the tab shows: the network variant for a network bike, else the Bluetooth one (also with no bike). */
+  get homeVariant(): 'network' | 'bluetooth' {
+    return isNetworkBike(this.currentBike) ? 'network' : 'bluetooth';
   }
 
   onInit(): void {
