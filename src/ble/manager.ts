@@ -37,6 +37,8 @@ export const WATCHDOG_PERIOD_MS = 3000;
 const NOTIFY_TIMEOUT_MS = 3000;
 const SCAN_FOR_MAC_MS = 5000;
 const STEP_PAUSE_MS = 20;
+/** The pauses the connection sequence itself makes (steps 4, 10, 11 and 12). */
+export const CONNECT_PAUSES_MS = 4 * STEP_PAUSE_MS;
 
 class StepTimeout extends Error {}
 
