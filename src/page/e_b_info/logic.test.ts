@@ -174,7 +174,7 @@ describe('fetchBikes', () => {
     cloud.failRoute(LIST, ok({ ebike_list: [net().toJson()] }), 1);
     // The first request answers (slowly) with the seeded two bikes; the second at once with one.
     const first = logic.fetchBikes();
-    await new Promise((r) => setImmediate(r));
+    await vi.waitFor(() => expect(cloud.requestsTo(LIST)).toHaveLength(2));
     const second = logic.fetchBikes();
     await Promise.all([first, second]);
     expect(logic.bikes.map((b) => b.ebike_id)).toEqual([SEEDED.networkBikeId]);
