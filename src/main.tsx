@@ -13,7 +13,9 @@ import { settings } from './config/env';
 import { crashCapture, firstCrashService, secondCrashService } from './platform/crash';
 import { platformName } from './platform/os';
 import { appInfo } from './platform/appInfo';
-import { setBleCentral } from './platform/bleCentral';
+import { capacitorBlePermissionPort, setBleCentral } from './platform/bleCentral';
+import { setBlePermissionPort, setBluetoothAdapter } from './platform/permissions';
+import { BleManager } from './ble/manager';
 import { capacitorKeyValueFile, setKeyValueFile } from './platform/preferences';
 import { capacitorSecureKeyStore, indexedDbSecureKeyStore, setSecureKeyStore } from './platform/secureKey';
 import { Http } from './network/http';
@@ -75,6 +77,13 @@ async function main(): Promise<void> {
     return res.text();
   });
   Http.versionSource = async () => (await appInfo().packageInfo()).version;
+  // The permission checks reach Bluetooth through the link: its adapter state and enable request,
+  // and on the phones the plugin's permission calls and settings pages.
+  if (platformName() !== 'web') setBlePermissionPort(capacitorBlePermissionPort());
+  setBluetoothAdapter({
+    isOn: () => BleManager.instance.isOn(),
+    requestEnable: () => BleManager.instance.requestEnable(),
+  });
 
   await startApp(
     defaultSteps({

@@ -70,6 +70,9 @@ export function checkSettings(s: BuildSettings): string[] {
   const problems: string[] = [];
   if ([...s.passwordKey].length !== 16) problems.push('VITE_PASSWORD_KEY must be exactly 16 characters');
   if (!s.apiBase) problems.push('VITE_API_BASE is not set');
+  // The bike's authentication block is 16 bytes, one per character of these settings.
+  if ([...s.bleSecretKey].length !== 16) problems.push('VITE_BLE_SECRET_KEY must be exactly 16 characters');
+  if ([...s.blePlainKey].length !== 16) problems.push('VITE_BLE_PLAIN_KEY must be exactly 16 characters');
   return problems;
 }
 

@@ -18,6 +18,7 @@ import type {
 } from '../ble/central';
 import { readOnlyValue, ValueStream } from '../ble/stream';
 import { platformName } from './os';
+import type { BlePermissionPort, PermissionStatus } from './permissions';
 
 export type { BleCentral } from '../ble/central';
 
@@ -271,4 +272,29 @@ export function bleCentral(): BleCentral {
 
 export function setBleCentral(c: BleCentral | null): void {
   holder = c;
+}
+
+// The plugin has no separate status read for Bluetooth's runtime permissions: its initialisation asks
+// for them, so the answer of the last initialisation is the status ('prompt' before the first).
+let permissionAnswer: PermissionStatus = 'prompt';
+
+async function initialiseForPermission(): Promise<PermissionStatus> {
+  try {
+    await BleClient.initialize({ androidNeverForLocation: false });
+    permissionAnswer = 'granted';
+  } catch (err) {
+    permissionAnswer = /permission|denied|unauthori/i.test(text(err)) ? 'denied' : 'unknown';
+  }
+  return permissionAnswer;
+}
+
+/** Bluetooth permissions and settings pages through the plugin, for the phones' permission checks. */
+export function capacitorBlePermissionPort(): BlePermissionPort {
+  return {
+    status: async () => permissionAnswer,
+    request: () => initialiseForPermission(),
+    isLocationEnabled: async () => (platformName() === 'android' ? BleClient.isLocationEnabled() : true),
+    openAppSettings: () => BleClient.openAppSettings(),
+    openLocationSettings: () => BleClient.openLocationSettings(),
+  };
 }
