@@ -5,11 +5,13 @@ import { BleDataFrame } from '../../../ble/frame';
 import { BleManager } from '../../../ble/manager';
 import { BleConnectState, BleState, CommandGroup, CommandType, OpCode, isKeyLessOn, type BlePayload, type BleResponse } from '../../../ble/protocol';
 import { BroadcastStream, type StreamSubscription } from '../../../ble/stream';
+import { Config } from '../../../config/config';
 import { AppCommandType, commandEnabled } from '../../../model/command';
 import { EBike } from '../../../model/ebike';
 import { loadErrorTexts } from '../../../model/errorTexts';
 import { isJsonObject } from '../../../model/json';
 import { loadModelRssi, type ModelRssi } from '../../../model/modelRssi';
+import { OTAModel } from '../../../model/ota';
 import { EBikeRepository } from '../../../network/eBikeRepository';
 import { appLifecycle } from '../../../platform/appState';
 import { device } from '../../../platform/device';
@@ -20,12 +22,14 @@ import { BluetoothConnectErrorEvent, InitCommandConfigEvent, SwitchBikeEvent, ev
 import { logger } from '../../../util/logger';
 import { normalizeMac } from '../../../util/mac';
 import { PermissionUtil } from '../../../util/permission';
-import { storage } from '../../../util/storage';
-import { showPermissionDialog, showWirelessConfirmDialog } from '../../../widget/dialogs';
+import { KEY_TENANT_INFO, storage } from '../../../util/storage';
+import { haveNewVersion } from '../../../util/version';
+import { GREY, showAlert, showPermissionDialog, showWirelessConfirmDialog } from '../../../widget/dialogs';
 import { showSnackbar, showToast } from '../../../widget/feedback';
 import { snackbarQueue } from '../../../widget/feedbackState';
 import { RemoteConfigLogic } from '../../tab_navigator/remoteConfigLogic';
 import { EBInfoLogic } from '../logic';
+import { isMainUser } from '../mainUser';
 import { PassThroughWriter } from './passThroughLog';
 import { firmwareVersionOf, mapText, otaKeyOf, passThroughOf, receivedLine, valueText } from './reports';
 import { TaskQueue } from './taskQueue';
@@ -38,6 +42,17 @@ export const QUERY_STATE_DELAY_MS = 20;
 export const SET_TIME_DELAY_MS = 200;
 export const PAIR_DELAY_MS = 500;
 export const DIAGNOSTIC_SCAN_MS = 2000;
+/** How long an arming or power command waits for the bike's answer before it counts as failed. */
+export const COMMAND_ANSWER_TIMEOUT_MS = 5000;
+/** The arming and power results stay this long at the bottom of the screen. */
+export const RESULT_TOAST_MS = 800;
+
+export const NOT_CONNECTED_TEXT = '请先连接蓝牙';
+export const SEND_FAILED_TEXT = '蓝牙发送命令失败';
+export const NO_THRESHOLDS_TEXT = '未读取到本机的无感解锁参数，请稍后再试';
+export const NEARBY_PERMISSION_TEXT = '为了保证服务网点可用，请前往【应用管理】> 【权限】>【位置信息】等权限';
+export const FIRMWARE_PROMPT_TITLE = '固件升级';
+export const FIRMWARE_PROMPT_TEXT = '修复了已知bug，为了更好的用户体验，建议将您的仪表固件升级到最新版本';
 
 export const BT_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】开启蓝牙相关或附近的设备等权限';
 export const LOCATION_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】>【位置信息】等权限';
@@ -90,6 +105,21 @@ function scanText(r: ScanResult): string {
   return `ScanResult{id: ${r.device.id}, name: ${r.device.name}, rssi: ${r.rssi}}`;
 }
 
+/** The values the firmware prompt's rule looks at. */
+export interface FirmwarePromptInput {
+  tenant: number;
+  version: string | null;
+  key: string | null;
+  model: string | null;
+}
+
+/** Whether this firmware may be offered an update: then the server is asked whether a newer one exists. */
+export function firmwarePromptApplies({ tenant, version, key, model }: FirmwarePromptInput): boolean {
+  if (tenant === 10 && version === '1.0.23' && (key ?? '').toUpperCase() === 'QK07' && (model === '青岚' || model === '远航车型')) return true;
+  const v = version ?? '';
+  return tenant === 23 && haveNewVersion('1.0.17', v) && haveNewVersion(v, '1.0.13');
+}
+
 /** What the controller still holds: after its close every count is 0. */
 export interface LiveResources {
   timers: number;
@@ -139,14 +169,22 @@ export class EBInfoBluetoothLogic implements Controller {
   readonly firmwareInfo = new BroadcastStream<FirmwareInfo>();
   readonly passThrough = new PassThroughWriter();
 
-  /**
-   * What a tap on a grid entry runs, by entry. The arming, power, seat-box, find, keyless and
-   * nearby entries get theirs with the commands themselves.
-   */
+  /** What a tap on a grid entry runs, by entry. */
   commandActions: Partial<Record<CommandName, () => void | Promise<void>>> = {
-    config: () => this.ebInfo.toConfig(),
+    guard: () => this._warning_switch(),
+    start: () => this.start_or_shutdown_toggle(),
+    boxLock: () => this.unlockBox(),
+    find: () => this.find(),
+    pke: () => this.setPkeEnabled(),
     share: () => void navigator.toNamed('/bind_manager'),
+    config: () => this.ebInfo.toConfig(),
+    nearby: () => this.toNearbyService(),
   };
+
+  /** The arming and power commands waiting for their answer, one per opcode. */
+  private readonly pendingRequests = new Map<number, { subscription: StreamSubscription; timer: ReturnType<typeof setTimeout> }>();
+  /** The firmware prompt's run (tests wait for it). */
+  firmwarePrompt: Promise<void> | null = null;
 
   reconnectTimer: ReturnType<typeof setInterval> | null = null;
   adapterSubscription: StreamSubscription | null = null;
@@ -225,9 +263,11 @@ export class EBInfoBluetoothLogic implements Controller {
     );
     this.firmwareInfoSubscription = this.firmwareInfo.listen(() => {
       if (this.firmwareVersion === null || this.otaKey === null || this.firmwareIdentified) return;
-      runInAction(() => (this.firmwareIdentified = { firmware_version: this.firmwareVersion, ota_key: this.otaKey }));
+      const info = { firmware_version: this.firmwareVersion, ota_key: this.otaKey };
+      runInAction(() => (this.firmwareIdentified = info));
       this.firmwareInfoSubscription?.cancel();
       this.firmwareInfoSubscription = null;
+      this.firmwarePrompt = this.offerFirmwareUpdate(info).catch((err) => logger.w('固件升级检查失败: ' + errorText(err)));
     });
     this.lifecycleSubscription = appLifecycle().onResume(() => this.onForeground());
   }
@@ -247,6 +287,11 @@ export class EBInfoBluetoothLogic implements Controller {
     this.bikesSubscription = null;
     for (const s of this.scanSubscriptions) s.cancel();
     this.scanSubscriptions.clear();
+    for (const r of this.pendingRequests.values()) {
+      r.subscription.cancel();
+      clearTimeout(r.timer);
+    }
+    this.pendingRequests.clear();
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = null;
     this.ble.dispose().catch((err) => logger.w('蓝牙断开失败: ' + errorText(err)));
@@ -267,8 +312,8 @@ export class EBInfoBluetoothLogic implements Controller {
       this.lifecycleSubscription,
     ].filter((s) => s !== null).length;
     return {
-      timers: this.timers.size + (this.reconnectTimer ? 1 : 0) + this.taskQueue.timers,
-      subscriptions: subs + this.scanSubscriptions.size,
+      timers: this.timers.size + (this.reconnectTimer ? 1 : 0) + this.taskQueue.timers + this.pendingRequests.size,
+      subscriptions: subs + this.scanSubscriptions.size + this.pendingRequests.size,
       queuedTasks: this.taskQueue.size,
       pendingWrites: this.passThrough.pending,
     };
@@ -695,8 +740,7 @@ export class EBInfoBluetoothLogic implements Controller {
   // A bond that disagrees with the keyless state: offer (once per life) to set keyless again.
   private bondCheck(bonded: boolean): void {
     const token = readStored(() => storage.read_auth_token());
-    const bike = this.currentBike;
-    if ((token?.user_info?.id ?? null) !== (bike?.main_user_id ?? null)) return;
+    if (!isMainUser(token, this.currentBike)) return;
     const mismatch = (!bonded && this.isPkeOn) || (bonded && !this.isPkeOn);
     if (!mismatch || this.pkePromptShown) return;
     this.pkePromptShown = true;
@@ -774,7 +818,7 @@ export class EBInfoBluetoothLogic implements Controller {
   _configCommand(): void {
     const token = readStored(() => storage.read_auth_token());
     const bike = this.currentBike;
-    const mainUser = (token?.user_info?.id ?? null) === (bike?.main_user_id ?? null);
+    const mainUser = isMainUser(token, bike);
     const bits = bike?.app_Config ?? '0';
     const remote = readStored(() => storage.read_remote_config());
     const hideNearby = remote !== null && remote.userConfig?.webService !== 'true';
@@ -844,24 +888,252 @@ export class EBInfoBluetoothLogic implements Controller {
     if (rssi && !this.modelRssi && !this.closed) this.modelRssi = rssi;
   }
 
-  /** Sends the keyless setting with the middle threshold pair; nothing without thresholds. */
+  /**
+   * Sends the keyless setting: on with the middle threshold pair of this phone model, off with no
+   * thresholds at all. Switching on without both threshold lists says so instead of sending.
+   */
   setWirelessEnabled(on: boolean): void {
-    const rssi = this.modelRssi;
-    const n = rssi?.unlock_rssi.length ?? 0;
-    const i = Math.floor(n / 2);
-    const u = rssi?.unlock_rssi[i];
-    const l = rssi?.lock_rssi[i];
-    if (u === undefined || l === undefined) {
-      logger.w('无感阈值未读取, 未发送无感设置');
-      return;
+    let u = 255;
+    let l = 255;
+    if (on) {
+      const pair = this.thresholdPair();
+      if (!pair) {
+        logger.w('无感阈值未读取, 未发送无感设置');
+        showToast(NO_THRESHOLDS_TEXT);
+        return;
+      }
+      [u, l] = pair;
     }
     logger.i('设置车辆bike_id=' + (this.currentBike?.ebike_id ?? null) + '无感状态status=' + on);
-    this.send(
-      BleDataFrame.requestPke(on ? u : 255, {
-        state: on ? 3 : 0,
-        lockRSSI: on ? l : 255,
-        os: platformName() === 'ios' ? 1 : 0,
-      }),
-    );
+    this.send(BleDataFrame.requestPke(u, { state: on ? 3 : 0, lockRSSI: l, os: platformName() === 'ios' ? 1 : 0 }));
+  }
+
+  /** The middle unlock and lock thresholds; null without two non-empty lists. */
+  thresholdPair(): [number, number] | null {
+    const rssi = this.modelRssi;
+    const unlock = rssi?.unlock_rssi ?? [];
+    const lock = rssi?.lock_rssi ?? [];
+    if (unlock.length === 0 || lock.length === 0) return null;
+    const i = Math.floor(unlock.length / 2);
+    const u = unlock[i];
+    const l = lock[i];
+    return u === undefined || l === undefined ? null : [u, l];
+  }
+
+  // ---- the grid's commands ----
+
+  private resultToast(text: string): void {
+    logger.i(text);
+    showToast(text, RESULT_TOAST_MS, { position: 'bottom', mask: 'none' });
+  }
+
+  /** True while an arming (8) or power (2) command waits for its answer. */
+  isPending(opCode: number): boolean {
+    return this.pendingRequests.has(opCode);
+  }
+
+  /** The "guard" entry: arm, disarm, or power off and arm a running bike. */
+  async _warning_switch(): Promise<void> {
+    if (!this.isConnected) {
+      showToast(NOT_CONNECTED_TEXT);
+      return;
+    }
+    if (this.isPending(OpCode.guard)) return;
+    const arming = !this.isGuarded;
+    let v: number;
+    if (arming && this.isStarted) {
+      logger.i('mac=' + this.mac + '关机设防');
+      v = 2;
+    } else {
+      logger.i('mac=' + this.mac + '解防设防');
+      v = arming ? 1 : 0;
+    }
+    const text = await this.requestGuard(v);
+    if (text !== null) this.resultToast(text);
+  }
+
+  /** The "start" entry: power on (disarming an armed bike) or off. */
+  start_or_shutdown_toggle(): Promise<void> {
+    return this.powerTo(!this.isStarted);
+  }
+
+  private async powerTo(on: boolean): Promise<void> {
+    if (!this.isConnected) {
+      showToast(NOT_CONNECTED_TEXT);
+      return;
+    }
+    if (this.isPending(OpCode.start)) return;
+    let v: number;
+    if (on && this.isGuarded) {
+      logger.i('mac=' + this.mac + '开机解防');
+      v = 2;
+    } else {
+      v = on ? 1 : 0;
+      logger.i('mac=' + this.mac + '执行' + (on ? '开机' : '关机') + ' param:' + v);
+    }
+    const text = await this.requestStart(v);
+    if (text !== null) this.resultToast(text);
+  }
+
+  /** Arming command with its answer: the result text, or null when one is already waiting. */
+  requestGuard(v: number): Promise<string | null> {
+    return this.request(OpCode.guard, BleDataFrame.requestGuard(v), v !== 0 ? '车辆设防' : '车辆解防');
+  }
+
+  /** Power command with its answer: the result text, or null when one is already waiting. */
+  requestStart(v: number): Promise<string | null> {
+    return this.request(OpCode.start, BleDataFrame.requestStart(v), v !== 0 ? '车辆启动' : '车辆关机');
+  }
+
+  // One request per opcode; it is settled by the first answer of its own opcode, a failed write or
+  // the time-out, whichever comes first, and by nothing else.
+  private request(opCode: number, frame: number[], action: string): Promise<string | null> {
+    if (this.closed || this.pendingRequests.has(opCode)) return Promise.resolve(null);
+    return new Promise<string | null>((resolve) => {
+      let settled = false;
+      const settle = (text: string | null) => {
+        if (settled) return;
+        settled = true;
+        const r = this.pendingRequests.get(opCode);
+        if (r) {
+          r.subscription.cancel();
+          clearTimeout(r.timer);
+          this.pendingRequests.delete(opCode);
+        }
+        resolve(text);
+      };
+      const subscription = this.ble.dataResult.listen((r) => {
+        const p = r.payload;
+        if (p.cmdGroup !== CommandGroup.answer || p.opCode !== opCode) return;
+        settle(action + (p.data[0] === 0 ? '成功' : '失败'));
+      });
+      const timer = setTimeout(() => settle(action + '失败'), COMMAND_ANSWER_TIMEOUT_MS);
+      this.pendingRequests.set(opCode, { subscription, timer });
+      this.ble.sendCommand(frame).catch((err) => {
+        logger.w(SEND_FAILED_TEXT + ': ' + errorText(err));
+        settle(SEND_FAILED_TEXT);
+      });
+    });
+  }
+
+  /** The "boxLock" entry: opens the seat box; no answer is waited for. */
+  unlockBox(): void {
+    if (!this.isConnected) {
+      showToast(NOT_CONNECTED_TEXT);
+      return;
+    }
+    logger.i('mac=' + this.mac + '开坐桶锁');
+    this.send(BleDataFrame.requestLock());
+  }
+
+  /** The "find" entry: the bike's find signal; no answer is waited for. */
+  find(): void {
+    if (!this.isConnected) {
+      showToast(NOT_CONNECTED_TEXT);
+      return;
+    }
+    logger.i('mac=' + this.mac + '寻车');
+    this.send(BleDataFrame.requestLocation());
+  }
+
+  /** The "pke" entry and the keyless tip: on after the rider confirms, off at once. */
+  setPkeEnabled(): void {
+    if (!this.isConnected) {
+      showSnackbar(NOT_CONNECTED_TEXT);
+      return;
+    }
+    if (!this.isPkeOn) {
+      if (!this.thresholdPair()) {
+        showToast(NO_THRESHOLDS_TEXT);
+        return;
+      }
+      this.pkePromptShown = true;
+      showWirelessConfirmDialog(() => this.setWirelessEnabled(true));
+      return;
+    }
+    this.setWirelessEnabled(false);
+  }
+
+  /** The "nearby" entry: the service shops, once the location permission is there. */
+  async toNearbyService(): Promise<void> {
+    if (await PermissionUtil.hasLocationPermission()) {
+      navigator.toNamed('/near_by_service').catch((err) => logger.w('打开附近网点失败: ' + errorText(err)));
+      return;
+    }
+    await showPermissionDialog(async (close) => {
+      close();
+      await PermissionUtil.openSettings();
+    }, NEARBY_PERMISSION_TEXT);
+  }
+
+  /** Binding a bike (the home without a bike). */
+  toScan(): void {
+    navigator.toNamed('/bind_type_select').catch((err) => logger.w('打开绑定失败: ' + errorText(err)));
+  }
+
+  /** The demonstration mode (the home without a bike). */
+  toVirtual(): void {
+    navigator.toNamed('/virtual_experience').catch((err) => logger.w('打开虚拟体验失败: ' + errorText(err)));
+  }
+
+  changeView(): void {
+    runInAction(() => (this.viewMode = this.viewMode === 'normal' ? 'new' : 'normal'));
+  }
+
+  /**
+   * The slide-to-power bar: powers to the side the rider slid to (on: 1, or 2 for an armed bike;
+   * off: 0); a slide to the state the bike already reports sends nothing.
+   */
+  sliderButtonChanged(on: boolean): Promise<void> {
+    if (on === this.isStarted) return Promise.resolve();
+    return this.powerTo(on);
+  }
+
+  /** Leaves the lab tenant: the account's data and the tenant go, then every route gives way to the sign-in. */
+  async exitLabMode(): Promise<void> {
+    await storage.clear();
+    Config.resetTenant();
+    // The tenant's removal must be on disk before a restart could read it back.
+    await storage.remove(KEY_TENANT_INFO);
+    await navigator.offAllNamed('/login');
+  }
+
+  // ---- firmware prompt ----
+
+  /** True when the server offers a firmware newer than the bike's. A failed request fails the call. */
+  async checkExistOTA(info: FirmwareInfo = { firmware_version: this.firmwareVersion, ota_key: this.otaKey }): Promise<boolean> {
+    const bike = this.currentBike;
+    const version = info.firmware_version ?? '';
+    const r = await EBikeRepository.queryOTAList(info.ota_key ?? '', bike?.model_code, bike?.tag, version);
+    if (r.code !== 0 || r.data === null || r.data === undefined) return false;
+    const offered = (OTAModel.fromJson(r.data).version ?? '').replace(/[A-Za-z]+/g, '');
+    return haveNewVersion(offered, version);
+  }
+
+  // Once per life, from the first version and key seen together.
+  private async offerFirmwareUpdate(info: FirmwareInfo): Promise<void> {
+    const applies = firmwarePromptApplies({
+      tenant: Config.tenant_id,
+      version: info.firmware_version,
+      key: info.ota_key,
+      model: this.currentBike?.model_name ?? null,
+    });
+    if (!applies || this.closed) return;
+    if (!(await this.checkExistOTA(info)) || this.closed) return;
+    void showAlert({
+      title: FIRMWARE_PROMPT_TITLE,
+      content: FIRMWARE_PROMPT_TEXT,
+      icon: 'info',
+      buttons: [
+        { text: '取消', color: GREY },
+        {
+          text: '去升级',
+          onPress: (close) => {
+            close();
+            navigator.toNamed('/firmware').catch((err) => logger.w('打开固件升级失败: ' + errorText(err)));
+          },
+        },
+      ],
+    });
   }
 }
