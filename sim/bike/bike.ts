@@ -39,6 +39,10 @@ export interface SimBikeSwitches {
   systemConnected: boolean;
   /** Ask for a firmware buck again this many times before taking it. */
   otaResendBuck: number;
+  /** Commands refused, by opcode (decimal text): the answer carries this code and nothing changes. */
+  refuse: Record<string, number>;
+  /** Commands the bike takes without any answer or report, by opcode. */
+  unanswered: number[];
 }
 
 export interface SimBikeOptions {
@@ -115,6 +119,8 @@ const defaultSwitches = (): SimBikeSwitches => ({
   acceptPlainKey: true,
   systemConnected: false,
   otaResendBuck: 0,
+  refuse: {},
+  unanswered: [],
 });
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -273,6 +279,11 @@ export class SimBike {
   private onCommand(op: number, d: number[]): number[][] {
     const st = this.state;
     const cfg = st.settings;
+    if (op !== 6) {
+      if (this.switches.unanswered.includes(op)) return [];
+      const refused = this.switches.refuse[String(op)];
+      if (refused !== undefined) return [this.answer(op, [refused])];
+    }
     switch (op) {
       case 6: {
         const ok = this.checkAuth(d);

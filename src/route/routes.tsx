@@ -57,6 +57,7 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/sub_issue_list': lazyPage(() => import('../page/sub_issue_list/view')),
   '/issue_detail': lazyPage(() => import('../page/issue_detail/view')),
   '/mine': lazyPage(() => import('../page/mine/view')),
+  '/ebInfo': lazyPage(() => import('../page/e_b_info/view')),
 };
 
 /** Routes that have no page yet: they open a plain page that says so. */

@@ -1,0 +1,361 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { bluetoothOutline, caretDown } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { Config } from '../../../config/config';
+import { Images } from '../../../config/images';
+import { useController } from '../../../route/useController';
+import { ColorUtil } from '../../../util/color';
+import { RefreshBikeListEvent, eventBus } from '../../../util/eventBus';
+import { logger } from '../../../util/logger';
+import { storage } from '../../../util/storage';
+import { PkeStatusWidget } from '../../../widget/pkeStatus';
+import { RemoteImageEx } from '../../../widget/views';
+import { isMainUser } from '../mainUser';
+import { EBInfoBluetoothLogic, type CommandName, type CommandTile } from './logic';
+import { SliderButton } from './slider_button';
+import { VideoPlayWidget } from './video_play';
+import '../e_b_info.css';
+
+/** How long a tile shows its busy mark after a tap. */
+export const TILE_BUSY_MS = 2000;
+/** A press held this long on the bike picture switches the layout. */
+export const LONG_PRESS_MS = 500;
+
+const IMG = 'assets/images/';
+const MAIN = ColorUtil.main.toCss();
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function readToken() {
+  try {
+    return storage.read_auth_token();
+  } catch (err) {
+    logger.w('读取登录信息失败: ' + errText(err));
+    return null;
+  }
+}
+
+function labMode(): boolean {
+  try {
+    return Config.tenant_id !== Config.default_tenant_id;
+  } catch (err) {
+    logger.w('读取租户失败: ' + errText(err));
+    return false;
+  }
+}
+
+// Each new list of tiles (every refresh) gets a new number: an area built from it starts its tiles afresh.
+const listIds = new WeakMap<object, number>();
+let nextListId = 1;
+function listId(list: object): number {
+  let id = listIds.get(list);
+  if (id === undefined) {
+    id = nextListId++;
+    listIds.set(list, id);
+  }
+  return id;
+}
+
+const pick = (tiles: readonly CommandTile[], names: readonly CommandName[], dropHidden = true) =>
+  tiles.filter((t) => names.includes(t.command) && !(dropHidden && t.hide));
+
+/** A tile with its own busy mark; it starts not busy each time its area is built. */
+function Tile({ tile, look, busyFirst }: { tile: CommandTile; look: 'card' | 'grid' | 'box' | 'row'; busyFirst: boolean }) {
+  const [busy, setBusy] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const markBusy = () => {
+    setBusy(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setBusy(false);
+    }, TILE_BUSY_MS);
+  };
+  const tap = () => {
+    if (busy) return;
+    if (busyFirst) {
+      markBusy();
+      tile.pressed();
+      return;
+    }
+    if (tile.needLoading) markBusy();
+    tile.pressed();
+  };
+  const size = look === 'card' || look === 'grid' ? 60 : 40;
+  const color = !tile.enabled ? '#9E9E9E' : look === 'grid' ? '#333333' : '#000000';
+  return (
+    <button
+      type="button"
+      className={`home-tile home-tile-${look}`}
+      data-command={tile.command}
+      aria-busy={busy}
+      onClick={tap}
+    >
+      {busy ? (
+        <span className="tile-spinner" style={{ width: size, height: size }} aria-label="处理中" />
+      ) : (
+        <img src={tile.image} alt="" width={size} height={size} />
+      )}
+      <span className="tile-label" style={{ color, fontSize: 13 }}>
+        {tile.label}
+      </span>
+    </button>
+  );
+}
+
+const ConnectionChip = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+  if (logic.gaveUp) {
+    return (
+      <button type="button" className="connect-chip gave-up" data-testid="connect-chip" onClick={() => logic.manualConnect()}>
+        <span
+          className="tinted-icon"
+          style={{ maskImage: `url(${IMG}bt_bike_info_bt.png)`, WebkitMaskImage: `url(${IMG}bt_bike_info_bt.png)`, backgroundColor: '#E53935' }}
+        />
+        <span style={{ color: '#000' }}>点击重连</span>
+      </button>
+    );
+  }
+  return (
+    <div className="connect-chip" data-testid="connect-chip">
+      {logic.isConnected ? (
+        <img src={`${IMG}bt_bike_info_bt_hl.png`} alt="" width={20} height={20} />
+      ) : (
+        <IonIcon icon={bluetoothOutline} style={{ fontSize: 20, color: '#9E9E9E' }} aria-hidden="true" />
+      )}
+      <span style={{ color: logic.isConnected ? '#000' : '#9E9E9E' }}>{logic.connectText}</span>
+    </div>
+  );
+});
+
+const HomeBar = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+  const bike = logic.ebInfo.currentBike;
+  const name = bike ? bike.ebike_name || bike.model_name || '' : '';
+  return (
+    <div className="home-bar">
+      <button type="button" className="bike-selector" onClick={() => logic.ebInfo.toBikeList()}>
+        <span>{name}</span>
+        <IonIcon icon={caretDown} aria-hidden="true" />
+      </button>
+      <ConnectionChip logic={logic} />
+    </div>
+  );
+});
+
+function LongPress({ onLongPress, children }: { onLongPress: () => void; children: ReactNode }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return (
+    <div
+      className="bike-picture"
+      data-testid="bike-picture"
+      onPointerDown={() => {
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {children}
+    </div>
+  );
+}
+
+const StatusItem = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+  const [image, text] = logic.isStarted
+    ? ['bt_bike_info_status_start.png', '已启动']
+    : logic.isGuarded
+      ? ['bt_bike_info_status_guard_on.png', '已设防']
+      : ['bt_bike_info_status_guard_off.png', '已关机'];
+  return (
+    <div className="status-item" data-testid="bike-status">
+      <img src={IMG + image} alt="" width={20} height={20} />
+      <span style={{ fontSize: 13 }}>{text}</span>
+    </div>
+  );
+});
+
+const Header = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+  const bike = logic.ebInfo.currentBike;
+  const remote = logic.remoteConfigLogic?.remoteConfig ?? null;
+  const logo = bike?.tenant_logo_url ? bike.tenant_logo_url : (remote?.logoConfig?.logoUrl ?? '');
+  const token = readToken();
+  const showTip = !logic.isPkeOn && isMainUser(token, bike);
+  const state = logic.bleState;
+  return (
+    <div className="home-header">
+      <div className="tenant-logo">
+        <RemoteImageEx url={Images.networkImageFor(logo)} width={160} fit="contain" />
+      </div>
+      <LongPress onLongPress={() => logic.changeView()}>
+        <RemoteImageEx
+          url={Images.networkImageFor(bike?.ebike_url)}
+          width={185}
+          height={240}
+          fit="contain"
+          error={() => <img src={`${IMG}bt_bike_picture.png`} alt="" width={185} height={240} style={{ objectFit: 'contain' }} />}
+        />
+      </LongPress>
+      <div className="header-state">
+        {logic.batteryLevel !== 255 && (
+          <div className="battery-item" data-testid="battery">
+            <img src={`${IMG}bt_info_battery.png`} alt="" width={21} height={30} />
+            <span style={{ fontSize: 15 }}>{`${logic.batteryLevel}%`}</span>
+          </div>
+        )}
+        <StatusItem logic={logic} />
+        {logic.showPkeStatus && <PkeStatusWidget keyState={state.pkeKeyState} sensing={state.pkeState} keyBattery={logic.pkeKeyBattery} />}
+      </div>
+      {showTip && (
+        <div className="keyless-tip" data-testid="keyless-tip">
+          <span style={{ color: '#000' }}>温馨提示，</span>
+          <span role="button" tabIndex={0} className="keyless-link" style={{ color: MAIN }} onClick={() => logic.setPkeEnabled()}>
+            开启无感解锁
+          </span>
+          <span>享受便捷出行</span>
+        </div>
+      )}
+    </div>
+  );
+});
+
+const NormalAreas = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+  const tiles = logic.commands;
+  const key = listId(tiles);
+  return (
+    <>
+      <div className="operation-card" key={`op-${key}`} data-testid="operation-area">
+        {pick(tiles, ['guard', 'start'], false).map((t) => (
+          <Tile key={t.command} tile={t} look="card" busyFirst />
+        ))}
+      </div>
+      <div className="function-grid" key={`fn-${key}`} data-testid="function-area">
+        {pick(tiles, ['boxLock', 'find', 'pke', 'share', 'config', 'nearby']).map((t) => (
+          <Tile key={t.command} tile={t} look="grid" busyFirst={false} />
+        ))}
+      </div>
+    </>
+  );
+});
+
+const NewAreas = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+  const tiles = logic.commands;
+  const key = listId(tiles);
+  const revision = useRef(0);
+  revision.current++;
+  return (
+    <>
+      <div className="operation-new" key={`op-${key}-${logic.isStarted}`} data-testid="operation-area">
+        <SliderButton value={logic.isStarted} onChanged={(on) => void logic.sliderButtonChanged(on)} revision={revision.current} />
+        <div className="new-row">
+          {pick(tiles, ['guard', 'boxLock', 'find', 'pke']).map((t) => (
+            <Tile key={t.command} tile={t} look="box" busyFirst={false} />
+          ))}
+        </div>
+      </div>
+      <div className="function-new" key={`fn-${key}`} data-testid="function-area">
+        <hr />
+        <h3>功能模块</h3>
+        <div className="new-functions">
+          {pick(tiles, ['share', 'config']).map((t) => (
+            <Tile key={t.command} tile={t} look="row" busyFirst={false} />
+          ))}
+        </div>
+      </div>
+    </>
+  );
+});
+
+const AdvertCard = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+  const advert = logic.remoteConfigLogic?.remoteConfig?.advertConfig;
+  if (!advert) return null;
+  return (
+    <div className="advert-card" data-testid="advert-card">
+      <RemoteImageEx url={Images.networkImageFor(advert.advertPictureUrl)} width="100%" height={100} fit="cover" />
+    </div>
+  );
+});
+
+function NoBike({ logic }: { logic: EBInfoBluetoothLogic }) {
+  return (
+    <div className="no-bike" data-testid="no-bike">
+      <div className="no-bike-video" style={{ height: 'calc(100vh - 56px + 0.1px)' }}>
+        <VideoPlayWidget />
+      </div>
+      <div className="no-bike-name">{Config.app_name}</div>
+      <button type="button" className="no-bike-button" style={{ bottom: 130 }} onClick={() => logic.toVirtual()}>
+        虚拟体验
+      </button>
+      <button type="button" className="no-bike-button" style={{ bottom: 70 }} onClick={() => logic.toScan()}>
+        绑定车辆
+      </button>
+    </div>
+  );
+}
+
+function onRefresh(e: CustomEvent<RefresherEventDetail>) {
+  setTimeout(() => eventBus.fire(new RefreshBikeListEvent()), 0);
+  e.detail.complete();
+}
+
+/** The Bluetooth bike home (and the home without a bike) for the controller the page owns. */
+export const BluetoothHomeView = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+  const noBike = logic.ebInfo.bikes.length === 0;
+  const lab = labMode();
+  return (
+    <div className={noBike ? 'bt-home no-bike-home' : 'bt-home'} data-testid="bt-home">
+      {!noBike && <HomeBar logic={logic} />}
+      <IonContent className="bt-home-content" fullscreen={noBike}>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {noBike ? (
+          <NoBike logic={logic} />
+        ) : (
+          <div className="home-list">
+            <Header logic={logic} />
+            {logic.viewMode === 'normal' ? <NormalAreas logic={logic} /> : <NewAreas logic={logic} />}
+            <AdvertCard logic={logic} />
+          </div>
+        )}
+      </IonContent>
+      {lab && (
+        <>
+          <div className="lab-ribbon" aria-label="实验模式">
+            <span>实验模式</span>
+          </div>
+          <button
+            type="button"
+            className="lab-exit"
+            onClick={() => logic.exitLabMode().catch((err) => logger.e('退出实验模式失败: ' + errText(err)))}
+          >
+            退出实验模式
+          </button>
+        </>
+      )}
+    </div>
+  );
+});
+
+/**
+ * The home tab's page for a Bluetooth bike or no bike: it owns the Bluetooth home's controller, made
+ * once when the page is built and closed (dropping the link) when it goes.
+ */
+export function EBInfoBluetoothPage() {
+  const logic = useController(EBInfoBluetoothLogic, () => new EBInfoBluetoothLogic());
+  return <BluetoothHomeView logic={logic} />;
+}
