@@ -104,4 +104,32 @@ describe('the FAQ and mine tabs in the browser', () => {
     expect(realErrors(app)).toEqual([]);
     await app.close();
   });
+
+  it('mine: the seeded user, the bikes in the carousel and the menu', async () => {
+    const app = await openApp(browser, server.url);
+    await signIn(app);
+    await app.view().getByRole('tab', { name: '我的' }).click();
+    const mine = app.page.locator('[data-tab="我的"]');
+    await expect.poll(() => mine.getByText(SEEDED.nickname).isVisible()).toBe(true);
+    const bound = cloud.state.bindings.filter((b) => b.user_id === SEEDED.userId).map((b) => cloud.state.bikes.find((x) => x.ebike_id === b.ebike_id)!);
+    await expect.poll(() => mine.getByText(`我的车辆（${bound.length}）`).isVisible()).toBe(true);
+    const cards = mine.locator('[data-testid="mine-bike-card"]');
+    expect(await cards.count()).toBe(bound.length);
+    for (const [i, b] of bound.entries()) expect(await cards.nth(i).textContent()).toContain(`车辆SN:${b.bike_sn as string}`);
+    expect(await mine.locator('.mine-dot').count()).toBe(bound.length + 1);
+    // The stored remote configuration says "webService" "true".
+    await expect.poll(() => mine.locator('.mine-menu-item').allTextContents()).toEqual(['附近网点', '用户协议', '建议反馈', '系统设置']);
+    await app.screenshot('mine-tab');
+
+    // Opened as a route and left, "/mine" leaves the tab's controller working.
+    await app.page.evaluate(() => void (window as any).__nav.toNamed('/mine'));
+    await waitForRoute(app.page, '/mine');
+    await expect.poll(() => app.view().getByText(SEEDED.nickname).isVisible()).toBe(true);
+    await app.view().getByRole('button', { name: '返回' }).click();
+    await waitForRoute(app.page, '/main');
+    await mine.getByText('系统设置').click();
+    await waitForRoute(app.page, '/system_setting');
+    expect(realErrors(app)).toEqual([]);
+    await app.close();
+  });
 });
