@@ -302,7 +302,9 @@ export class SimBike {
           st.powered = true;
           if (v === 2) st.armed = false;
         } else if (v === 0) st.powered = false;
-        return [this.answer(2), this.report(2, [st.powered ? 1 : 0])];
+        // Powering on and disarming changes both states: the bike reports both.
+        const power = [this.answer(2), this.report(2, [st.powered ? 1 : 0])];
+        return v === 2 ? [...power, this.report(8, [st.armed ? 1 : 0])] : power;
       }
       case 4: {
         const [state, unlock, lock, , , os] = d;
@@ -323,7 +325,8 @@ export class SimBike {
           st.powered = false;
           st.armed = true;
         }
-        return [this.answer(8), this.report(8, [st.armed ? 1 : 0])];
+        const arming = [this.answer(8), this.report(8, [st.armed ? 1 : 0])];
+        return v === 2 ? [...arming, this.report(2, [st.powered ? 1 : 0])] : arming;
       }
       case 12:
         cfg.farTrigger = d[0] ?? 0;

@@ -83,11 +83,12 @@ export class EBikeRepository {
     modelCode: string | null | undefined,
     tag: string | null | undefined,
     version: string,
+    opts: { quiet?: boolean } = {},
   ): Promise<Result> {
     const query: Record<string, string> = { version, ota_key: otaKey };
     if (nonEmpty(modelCode)) query['model'] = modelCode;
     if (nonEmpty(tag)) query['tag'] = tag;
-    return envelope(await Http._instance.get('/mobile/ebikecontrollerota/appGetOtaList', { queryParameters: query }));
+    return envelope(await Http._instance.get('/mobile/ebikecontrollerota/appGetOtaList', { queryParameters: query, quiet: opts.quiet }));
   }
 
   /** Service shops near a position, 10 a page. */

@@ -181,12 +181,13 @@ export class Http {
 
   get<T = unknown>(
     path: string,
-    opts: { queryParameters?: Query | null; signal?: GenericAbortSignal; timeLimitMs?: number } = {},
+    opts: { queryParameters?: Query | null; signal?: GenericAbortSignal; timeLimitMs?: number; quiet?: boolean } = {},
   ): Promise<AxiosResponse<T>> {
     return this.client.get<T>(path, {
       params: opts.queryParameters ?? undefined,
       signal: opts.signal,
       timeLimitMs: opts.timeLimitMs,
+      quiet: opts.quiet,
     });
   }
 

@@ -12,7 +12,7 @@ function readOrToast<T>(res: AxiosResponse, read: (body: unknown) => T): T {
     return read(res.data);
   } catch (err) {
     netPrint(`malformed reply ${res.status} ${String(res.config?.url ?? '').split(/[?#]/)[0]}`);
-    showToast(GENERIC_ERROR_TEXT);
+    if (res.config?.quiet !== true) showToast(GENERIC_ERROR_TEXT);
     throw err;
   }
 }

@@ -10,6 +10,8 @@ declare module 'axios' {
     timeLimitMs?: number;
     /** Bookkeeping of the interceptors; set in the request phase. */
     net?: RequestMeta;
+    /** A check made in the background: its failure shows no toast, the caller deals with it. */
+    quiet?: boolean;
   }
 }
 

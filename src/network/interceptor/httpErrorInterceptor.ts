@@ -26,7 +26,7 @@ export class HttpErrorInterceptor implements Interceptor {
             ? SERVER_DOWN_TEXT
             : null;
     if (text === null) return handler.next(err);
-    showToast(text);
+    if ((err as { config?: { quiet?: boolean } }).config?.quiet !== true) showToast(text);
     (err as { cause?: unknown }).cause = new Error(text);
     handler.reject(err);
   }

@@ -11,7 +11,7 @@ export class OtherErrorInterceptor implements Interceptor {
 
   onError(err: unknown, handler: ErrorHandler): void {
     netPrint(`${this.name} ${describe(err)}`);
-    showToast(replyMessage(err) ?? GENERIC_ERROR_TEXT);
+    if ((err as { config?: { quiet?: boolean } }).config?.quiet !== true) showToast(replyMessage(err) ?? GENERIC_ERROR_TEXT);
     handler.next(err);
   }
 }

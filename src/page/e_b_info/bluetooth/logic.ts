@@ -1101,10 +1101,13 @@ export class EBInfoBluetoothLogic implements Controller {
   // ---- firmware prompt ----
 
   /** True when the server offers a firmware newer than the bike's. A failed request fails the call. */
-  async checkExistOTA(info: FirmwareInfo = { firmware_version: this.firmwareVersion, ota_key: this.otaKey }): Promise<boolean> {
+  async checkExistOTA(
+    info: FirmwareInfo = { firmware_version: this.firmwareVersion, ota_key: this.otaKey },
+    opts: { quiet?: boolean } = {},
+  ): Promise<boolean> {
     const bike = this.currentBike;
     const version = info.firmware_version ?? '';
-    const r = await EBikeRepository.queryOTAList(info.ota_key ?? '', bike?.model_code, bike?.tag, version);
+    const r = await EBikeRepository.queryOTAList(info.ota_key ?? '', bike?.model_code, bike?.tag, version, opts);
     if (r.code !== 0 || r.data === null || r.data === undefined) return false;
     const offered = (OTAModel.fromJson(r.data).version ?? '').replace(/[A-Za-z]+/g, '');
     return haveNewVersion(offered, version);
@@ -1119,7 +1122,8 @@ export class EBInfoBluetoothLogic implements Controller {
       model: this.currentBike?.model_name ?? null,
     });
     if (!applies || this.closed) return;
-    if (!(await this.checkExistOTA(info)) || this.closed) return;
+    // Asked in the background while connecting: a failure means no prompt, and no message either.
+    if (!(await this.checkExistOTA(info, { quiet: true })) || this.closed) return;
     void showAlert({
       title: FIRMWARE_PROMPT_TITLE,
       content: FIRMWARE_PROMPT_TEXT,

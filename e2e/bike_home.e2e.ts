@@ -1,0 +1,216 @@
+// The main road in Chromium: sign in against the fake cloud, the home connects to the simulated bike,
+// and the rider powers it on and off, arms and disarms, opens the seat box, finds it, switches keyless
+// unlock; a refused command, a dropped link with its give-up and manual reconnect, and a home that
+// works with the cloud stopped.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { launchBrowser, openApp, serveApp, startCloud, waitForRoute, type AppSession } from './harness';
+import { SEEDED, type FakeCloud } from '../sim/cloud/server';
+import type { SimBikeState, SimBikeSwitches } from '../sim/bike';
+
+const ERR = JSON.parse(readFileSync('public/assets/data/err_code.json', 'utf8')) as Record<string, string>;
+/** The first attempt after sign-in may be torn down by the switch event; the next one connects. */
+const CONNECT_BOUND_MS = 25_000;
+
+async function startCloudRetrying(): Promise<FakeCloud> {
+  for (let i = 0; ; i++) {
+    try {
+      return await startCloud();
+    } catch (err) {
+      // Another browser test file may still hold the port for a moment.
+      if (!String(err).includes('EADDRINUSE') || i > 60) throw err;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
+const bikeState = (app: AppSession) => app.page.evaluate(() => (window as any).__simBike.state() as SimBikeState);
+const setSwitches = (app: AppSession, patch: Partial<SimBikeSwitches>) =>
+  app.page.evaluate((p) => (window as any).__simBike.set(p), patch as Record<string, unknown>);
+const receivedOps = (app: AppSession) =>
+  app.page.evaluate(() => ((window as any).__simBike.received() as { channel: string; op: number | null }[]).filter((r) => r.channel === 'command').map((r) => r.op));
+
+async function signIn(app: AppSession): Promise<void> {
+  await waitForRoute(app.page, '/login');
+  const dialog = app.page.getByRole('dialog', { name: '服务协议和隐私政策' });
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  await dialog.getByRole('button', { name: '同意', exact: true }).click();
+  const v = app.view();
+  await v.getByLabel('手机号码').fill(SEEDED.phone);
+  await v.getByLabel('密码').fill(SEEDED.password);
+  await v.getByRole('button', { name: '登录', exact: true }).click();
+  await waitForRoute(app.page, '/main');
+}
+
+const home = (app: AppSession) => app.view().getByTestId('bt-home');
+const chip = (app: AppSession) => home(app).getByTestId('connect-chip');
+const tile = (app: AppSession, command: string): Locator => home(app).locator(`[data-command="${command}"]`);
+const status = (app: AppSession) => home(app).getByTestId('bike-status');
+
+async function connected(app: AppSession, timeout = CONNECT_BOUND_MS): Promise<void> {
+  await expect.poll(() => chip(app).textContent(), { timeout, interval: 250 }).toBe('已连接');
+  // The full state report follows the connection: the tiles show the bike's state.
+  await expect.poll(() => tile(app, 'start').textContent(), { timeout: 5000 }).toMatch(/已启动|已关机/);
+}
+
+/** Taps a tile once its previous busy mark is gone (a busy tile ignores taps). */
+async function tap(app: AppSession, command: string): Promise<void> {
+  const t = tile(app, command);
+  await app.page.evaluate(() => (window as any).__shown && ((window as any).__shown.length = 0));
+  await expect.poll(() => t.getAttribute('aria-busy'), { timeout: 5000 }).toBe('false');
+  await t.click();
+}
+
+/** Records every text the toast and snackbar boxes show, however briefly. */
+async function watchFeedback(app: AppSession): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as any;
+    w.__shown = [] as string[];
+    const seen = () => {
+      for (const el of document.querySelectorAll('.feedback-box, [role="status"], [role="alert"]')) {
+        const t = (el.textContent ?? '').trim();
+        if (t && w.__shown[w.__shown.length - 1] !== t) w.__shown.push(t);
+      }
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const shownTexts = (app: AppSession) => app.page.evaluate(() => (window as any).__shown as string[]);
+const toastShows = async (app: AppSession, text: string) => {
+  try {
+    await expect.poll(async () => (await shownTexts(app)).some((t) => t.includes(text)), { timeout: 7000, interval: 100 }).toBe(true);
+  } catch (e) {
+    const recs = await app.page.evaluate(() => (window as any).__cloudLog.records.map((r: any) => r.content));
+    console.log('DEBUG', await shownTexts(app), recs.slice(-40));
+    throw e;
+  }
+};
+const clearShown = (app: AppSession) => app.page.evaluate(() => ((window as any).__shown.length = 0));
+
+describe('the Bluetooth bike home in the browser', () => {
+  let browser: Browser;
+  let server: { url: string; close(): Promise<void> };
+  let cloud: FakeCloud | null = null;
+  let app: AppSession;
+
+  beforeAll(async () => {
+    cloud = await startCloudRetrying();
+    browser = await launchBrowser();
+    server = await serveApp();
+  });
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+    await browser?.close();
+    await server?.close();
+    await cloud?.close();
+  });
+
+  it('sign-in, the seeded bike connects, and every command of the grid reaches the bike', async () => {
+    app = await openApp(browser, server.url);
+    await watchFeedback(app);
+    await signIn(app);
+    await expect.poll(() => home(app).getByRole('button', { name: /我的蓝牙车/ }).isVisible()).toBe(true);
+    await connected(app);
+    expect(await tile(app, 'boxLock').textContent()).toBe('座桶锁');
+    expect(await tile(app, 'find').textContent()).toBe('寻车');
+    expect(await tile(app, 'pke').textContent()).toBe('无感解锁');
+    await expect.poll(() => home(app).getByTestId('battery').textContent()).toBe('86%');
+    await app.screenshot('bike-home-connected');
+
+    // The simulated bike starts armed and off: powering on disarms it (value 2).
+    expect(await bikeState(app)).toMatchObject({ powered: false, armed: true });
+    expect(await status(app).textContent()).toBe('已设防');
+    await tap(app, 'start');
+    await toastShows(app, '车辆启动成功');
+    await expect.poll(async () => (await bikeState(app)).powered).toBe(true);
+    expect((await bikeState(app)).armed).toBe(false);
+    await expect.poll(() => tile(app, 'start').textContent()).toBe('已启动');
+    await expect.poll(() => status(app).textContent()).toBe('已启动');
+
+    // Arming a running bike powers it off and arms it (value 2).
+    await tap(app, 'guard');
+    await toastShows(app, '车辆设防成功');
+    await expect.poll(async () => (await bikeState(app)).armed).toBe(true);
+    expect((await bikeState(app)).powered).toBe(false);
+    await expect.poll(() => tile(app, 'guard').textContent()).toBe('已设防');
+    await expect.poll(() => status(app).textContent()).toBe('已设防');
+
+    await tap(app, 'guard');
+    await toastShows(app, '车辆解防成功');
+    await expect.poll(async () => (await bikeState(app)).armed).toBe(false);
+    await expect.poll(() => tile(app, 'guard').textContent()).toBe('已解防');
+    await expect.poll(() => status(app).textContent()).toBe('已关机');
+
+    await tap(app, 'start');
+    await toastShows(app, '车辆启动成功');
+    await expect.poll(async () => (await bikeState(app)).powered).toBe(true);
+    await tap(app, 'start');
+    await toastShows(app, '车辆关机成功');
+    await expect.poll(async () => (await bikeState(app)).powered).toBe(false);
+    await expect.poll(() => tile(app, 'start').textContent()).toBe('已关机');
+
+    // Seat box (opcode 1) and find (opcode 3) are sent without waiting for an answer.
+    await tap(app, 'boxLock');
+    await tap(app, 'find');
+    await expect.poll(async () => (await receivedOps(app)).filter((op) => op === 1 || op === 3)).toEqual([1, 3]);
+
+    // Keyless on asks first, then sends state 3; off goes at once.
+    expect(await home(app).getByTestId('keyless-tip').isVisible()).toBe(true);
+    await tap(app, 'pke');
+    const ask = app.page.getByRole('alertdialog', { name: '开启无感解锁' });
+    await expect.poll(() => ask.isVisible()).toBe(true);
+    await ask.getByRole('button', { name: '确定' }).click();
+    await expect.poll(async () => (await bikeState(app)).keyless).toBe(3);
+    await expect.poll(() => tile(app, 'pke').locator('img').getAttribute('src')).toBe('assets/images/bt_bike_info_pke_hl.png');
+    await expect.poll(() => home(app).getByTestId('keyless-tip').count()).toBe(0);
+    await tap(app, 'pke');
+    await expect.poll(async () => (await bikeState(app)).keyless).toBe(0);
+    expect(await ask.isVisible()).toBe(false);
+    await expect.poll(() => home(app).getByTestId('keyless-tip').isVisible()).toBe(true);
+  });
+
+  it('a refused command shows the answer code\'s text and the failure, and the bike stays as it was', async () => {
+    await clearShown(app);
+    await setSwitches(app, { refuse: { '8': 7 } });
+    const before = await bikeState(app);
+    await tap(app, 'guard');
+    await toastShows(app, ERR['7']!);
+    await toastShows(app, '车辆设防失败');
+    expect((await bikeState(app)).armed).toBe(before.armed);
+    await setSwitches(app, { refuse: {} });
+  });
+
+  it('a dropped link reconnects; after five failed attempts "点击重连", whose tap connects again', async () => {
+    // The bike drops every new connection: each attempt fails.
+    await setSwitches(app, { dropAt: 'connect' });
+    await app.page.evaluate(() => (window as any).__simBike.dropLink());
+    await expect.poll(() => chip(app).textContent(), { timeout: 5000, interval: 100 }).not.toBe('已连接');
+    await expect.poll(() => home(app).getByTestId('battery').count()).toBe(0);
+    await expect.poll(() => chip(app).textContent(), { timeout: 40_000, interval: 250 }).toBe('点击重连');
+    await app.screenshot('bike-home-gave-up');
+    // Given up: no further attempts come by themselves.
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(await chip(app).textContent()).toBe('点击重连');
+
+    await setSwitches(app, { dropAt: null });
+    await chip(app).click();
+    await connected(app, 15_000);
+  });
+
+  it('with the cloud stopped, a signed-in rider\'s home still connects and powers the bike on', async () => {
+    await cloud!.close();
+    cloud = null;
+    await app.restart();
+    await watchFeedback(app);
+    await waitForRoute(app.page, '/main');
+    await connected(app);
+    await tap(app, 'start');
+    await toastShows(app, '车辆启动成功');
+    await expect.poll(async () => (await bikeState(app)).powered).toBe(true);
+    await expect.poll(() => status(app).textContent()).toBe('已启动');
+    const unexpected = app.errors.filter((e) => !e.startsWith('Failed to load resource'));
+    expect(unexpected).toEqual([]);
+  });
+});
