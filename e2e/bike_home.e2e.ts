@@ -83,7 +83,7 @@ const toastShows = async (app: AppSession, text: string) => {
     await expect.poll(async () => (await shownTexts(app)).some((t) => t.includes(text)), { timeout: 7000, interval: 100 }).toBe(true);
   } catch (e) {
     const recs = await app.page.evaluate(() => (window as any).__cloudLog.records.map((r: any) => r.content));
-    console.log('DEBUG', await shownTexts(app), recs.slice(-40));
+    console.log('shown:', await shownTexts(app), 'log:', recs.slice(-40));
     throw e;
   }
 };
@@ -118,6 +118,17 @@ describe('the Bluetooth bike home in the browser', () => {
     expect(await tile(app, 'pke').textContent()).toBe('无感解锁');
     await expect.poll(() => home(app).getByTestId('battery').textContent()).toBe('86%');
     await app.screenshot('bike-home-connected');
+
+    // Pulling to refresh ends at once and asks the cloud for the bike list and the configuration again.
+    const asked = (path: string) => cloud!.requests.filter((r) => r.path === path).length;
+    const lists = asked('/mobile/ebike/getEbikeDetailsList');
+    const configs = asked('/mobile/config/getConfig');
+    await home(app).locator('ion-refresher').evaluate((el) =>
+      el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => ((window as any).__refreshEnded = true) } })),
+    );
+    expect(await app.page.evaluate(() => (window as any).__refreshEnded)).toBe(true);
+    await expect.poll(() => asked('/mobile/ebike/getEbikeDetailsList')).toBe(lists + 1);
+    await expect.poll(() => asked('/mobile/config/getConfig')).toBe(configs + 1);
 
     // The simulated bike starts armed and off: powering on disarms it (value 2).
     expect(await bikeState(app)).toMatchObject({ powered: false, armed: true });

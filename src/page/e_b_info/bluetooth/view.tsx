@@ -199,7 +199,7 @@ const Header = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
   return (
     <div className="home-header">
       <div className="tenant-logo">
-        <RemoteImageEx url={Images.networkImageFor(logo)} width={160} fit="contain" />
+        <RemoteImageEx url={Images.networkImageFor(logo)} width={160} height={48} fit="contain" />
       </div>
       <LongPress onLongPress={() => logic.changeView()}>
         <RemoteImageEx
