@@ -12,7 +12,7 @@ import { memoryKeyValueFile, setKeyValueFile } from '../../../platform/preferenc
 import { navigator } from '../../../route/navigator';
 import { chooseFirstRoute } from '../../../startup';
 import { KEY_AUTH_TOKEN, KEY_REMOTE_CONFIG, KEY_TENANT_INFO, storage } from '../../../util/storage';
-import { overlays } from '../../../widget/overlayStore';
+import { overlays, type OverlayEntry } from '../../../widget/overlayStore';
 import { pressButton, type DialogSpec } from '../../../widget/dialogs';
 import { isMainUser } from '../mainUser';
 import {
@@ -297,7 +297,7 @@ describe('keyless unlock', () => {
     pke().pressed();
     expect(b.dialogs()).toEqual(['开启无感解锁']);
     expect(b.logic.pkePromptShown).toBe(true);
-    const entry = overlays.list[0]!;
+    const entry = overlays.list[0]! as OverlayEntry<DialogSpec>;
     pressButton(entry, (entry.spec as DialogSpec).buttons.find((x) => x.text === '确定')!);
     await run(500);
     expect(b.sim.bikes[0]!.state.keyless).toBe(3);
@@ -385,7 +385,7 @@ describe('the firmware prompt', () => {
     const { b, query } = await promptBench(23, [0x15, 0x10], 'K7Q2', { version: '1.0.18' });
     navigator.setRoutes([{ name: '/firmware', build: () => null as never }]);
     expect(b.dialogs()).toEqual([FIRMWARE_PROMPT_TITLE]);
-    const entry = overlays.list[0]!;
+    const entry = overlays.list[0]! as OverlayEntry<DialogSpec>;
     const spec = entry.spec as DialogSpec;
     expect(spec.content).toBe('修复了已知bug，为了更好的用户体验，建议将您的仪表固件升级到最新版本');
     expect(spec.buttons.map((x) => x.text)).toEqual(['取消', '去升级']);
