@@ -31,14 +31,14 @@ const setSwitches = (app: AppSession, patch: Partial<SimBikeSwitches>) =>
 const receivedOps = (app: AppSession) =>
   app.page.evaluate(() => ((window as any).__simBike.received() as { channel: string; op: number | null }[]).filter((r) => r.channel === 'command').map((r) => r.op));
 
-async function signIn(app: AppSession): Promise<void> {
+async function signIn(app: AppSession, phone: string = SEEDED.phone, password: string = SEEDED.password): Promise<void> {
   await waitForRoute(app.page, '/login');
   const dialog = app.page.getByRole('dialog', { name: '服务协议和隐私政策' });
   await expect.poll(() => dialog.isVisible()).toBe(true);
   await dialog.getByRole('button', { name: '同意', exact: true }).click();
   const v = app.view();
-  await v.getByLabel('手机号码').fill(SEEDED.phone);
-  await v.getByLabel('密码').fill(SEEDED.password);
+  await v.getByLabel('手机号码').fill(phone);
+  await v.getByLabel('密码').fill(password);
   await v.getByRole('button', { name: '登录', exact: true }).click();
   await waitForRoute(app.page, '/main');
 }
@@ -208,6 +208,37 @@ describe('the Bluetooth bike home in the browser', () => {
     await setSwitches(app, { dropAt: null });
     await chip(app).click();
     await connected(app, 15_000);
+  });
+
+  it.each([
+    ['plays the looping start video', false],
+    ['still offers both ways on when the video cannot be had', true],
+  ])('a rider without a bike: the home %s', async (_n, blockVideo) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    if (blockVideo) await context.route('**/assets/videos/**', (route) => route.abort());
+    const other = await openApp(browser, server.url, context);
+    try {
+      await signIn(other, SEEDED.otherPhone, SEEDED.otherPassword);
+      const noBike = other.view().getByTestId('no-bike');
+      await expect.poll(() => noBike.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await other.view().getByTestId('connect-chip').count()).toBe(0);
+      const video = noBike.getByTestId('start-video');
+      if (!blockVideo) {
+        await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
+        const played = await video.evaluate((v: HTMLVideoElement) => ({ src: v.currentSrc, loop: v.loop, paused: v.paused, w: v.videoWidth }));
+        expect(played).toMatchObject({ loop: true, paused: false, w: 360 });
+        expect(played.src).toMatch(/start\.webm$/);
+        await other.screenshot('bike-home-no-bike');
+      } else {
+        await expect.poll(() => video.getAttribute('data-failed'), { timeout: 10_000 }).toBe('true');
+      }
+      await noBike.getByRole('button', { name: '虚拟体验' }).click();
+      await waitForRoute(other.page, '/virtual_experience');
+      expect(other.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    } finally {
+      await other.close();
+      await context.close();
+    }
   });
 
   it('with the cloud stopped, a signed-in rider\'s home still connects and powers the bike on', async () => {
