@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 const dialogs = () => overlays.list as readonly OverlayEntry<DialogSpec>[];
-const labels = (d: OverlayEntry<DialogSpec>) => d.spec.buttons.map((b) => b.text);
+const labels = (d: OverlayEntry<DialogSpec>) => d.desc.buttons.map((b) => b.text);
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const offer = (patch: Record<string, unknown>) => Object.assign(cloud.state.pgyer, patch);
 
@@ -122,9 +122,9 @@ describe('the upgrade dialog', () => {
     offer({ buildVersion: '2.0.0', needForceUpdate: false, buildUpdateDescription: '修复已知问题' });
     await checkAppVersion('k');
     const d = dialogs()[0]!;
-    expect(d.spec.title).toBe('更新提示');
+    expect(d.desc.title).toBe('更新提示');
     expect(labels(d)).toEqual(['稍后提醒', '立即更新']);
-    expect(d.spec.backdropDismiss).toBe(false);
+    expect(d.desc.backdropDismiss).toBe(false);
     expect(navigator.back()).toBe(true);
     expect(d.closed).toBe(true);
   });
@@ -152,7 +152,7 @@ describe('the upgrade dialog', () => {
     offer({ buildVersion: '2.0.0', downloadURL: url, buildFileSize: size });
     await checkAppVersion('k');
     const d = dialogs()[0]!;
-    pressButton(d, d.spec.buttons.find((b) => b.text === '立即更新')!);
+    pressButton(d, d.desc.buttons.find((b) => b.text === '立即更新')!);
     for (let i = 0; i < 5; i++) await tick();
     expect(upgrader.upgrades).toEqual(handed ? [handed] : []);
     expect(d.closed).toBe(handed !== null);
@@ -181,10 +181,10 @@ describe('checkStoragePermission', () => {
     const answer = checkStoragePermission();
     await tick();
     const d = dialogs()[0]!;
-    expect(d.spec.title).toBe('提示');
-    expect(d.spec.icon).toBe('warning');
-    expect(d.spec.content).toBe('更新程序需要存储权限，请开启存储权限');
-    pressButton(d, d.spec.buttons.find((b) => b.text === press)!);
+    expect(d.desc.title).toBe('提示');
+    expect(d.desc.icon).toBe('warning');
+    expect(d.desc.content).toBe('更新程序需要存储权限，请开启存储权限');
+    pressButton(d, d.desc.buttons.find((b) => b.text === press)!);
     expect(await answer).toBe(grantInSettings);
     expect(perms.appSettingsOpened).toBe(opened);
   });
@@ -198,9 +198,9 @@ describe('checkIosVersion', () => {
     upgrader.storeVersion = '1.1.0';
     await checkIosVersion();
     const d = dialogs()[0]!;
-    expect(d.spec.content).toBe('有新的版本，确定更新吗？');
+    expect(d.desc.content).toBe('有新的版本，确定更新吗？');
     expect(labels(d)).toEqual(['取消', '更新']);
-    pressButton(d, d.spec.buttons[1]!);
+    pressButton(d, d.desc.buttons[1]!);
     await tick();
     expect(upgrader.storeOpened).toEqual(['1234567890']);
     expect(d.closed).toBe(true);

@@ -27,7 +27,7 @@ async function openDialog(): Promise<OverlayEntry<DialogSpec>> {
 }
 
 function button(entry: OverlayEntry<DialogSpec>, text: string) {
-  const b = entry.spec.buttons.find((x) => x.text === text);
+  const b = entry.desc.buttons.find((x) => x.text === text);
   if (!b) throw new Error(`no button ${text}`);
   return b;
 }
@@ -110,8 +110,8 @@ describe('checkBluetoothPermission', () => {
     use('android', 31, { bluetoothScan: 'granted' }, { bluetoothConnect: 'denied' });
     const result = PermissionUtil.checkBluetoothPermission();
     const dialog = await openDialog();
-    expect(dialog.spec.title).toBe('权限提示');
-    expect(dialog.spec.content).toBe(BLUETOOTH_PERMISSION_TEXT);
+    expect(dialog.desc.title).toBe('权限提示');
+    expect(dialog.desc.content).toBe(BLUETOOTH_PERMISSION_TEXT);
     pressButton(dialog, button(dialog, '前往设置'));
     expect(await result).toBe(false);
     expect(fake.appSettingsOpened).toBe(1);
@@ -139,7 +139,7 @@ describe('checkBluetoothPermission', () => {
     let answered: boolean | undefined;
     void PermissionUtil.checkBluetoothPermission().then((r) => (answered = r));
     const dialog = await openDialog();
-    expect(dialog.spec.content).toBe(LOCATION_SERVICE_TEXT);
+    expect(dialog.desc.content).toBe(LOCATION_SERVICE_TEXT);
     pressButton(dialog, button(dialog, '前往设置'));
     await tick();
     expect(fake.locationSettingsOpened).toBe(1);

@@ -63,7 +63,7 @@ function buttonStyle(b: DialogButton, look: DialogSpec['look']): React.CSSProper
 }
 
 function DialogView({ entry, open }: { entry: OverlayEntry<DialogSpec>; open: boolean }) {
-  const s = entry.spec;
+  const s = entry.desc;
   return (
     <Layer open={open} kind={s.look === 'slide' ? 'slide' : 'center'} backdropDismiss={s.backdropDismiss} onBackdrop={() => entry.close()}>
       <div className={`dialog dialog-${s.look}`} role="alertdialog" aria-label={s.label} data-dialog={s.label}>
@@ -109,7 +109,7 @@ function DialogView({ entry, open }: { entry: OverlayEntry<DialogSpec>; open: bo
 }
 
 function ChoiceSheetView({ entry, open }: { entry: OverlayEntry<ChoiceSheetSpec>; open: boolean }) {
-  const s = entry.spec;
+  const s = entry.desc;
   const chosen = currentChoice(s);
   const swipe = useSwipeDown(() => entry.close(undefined));
   return (
@@ -148,7 +148,7 @@ function ChoiceSheetView({ entry, open }: { entry: OverlayEntry<ChoiceSheetSpec>
 }
 
 function MapsSheetView({ entry, open }: { entry: OverlayEntry<MapsSheetSpec>; open: boolean }) {
-  const s = entry.spec;
+  const s = entry.desc;
   const swipe = useSwipeDown(() => entry.close(undefined));
   return (
     <Layer open={open} kind="sheet" backdropDismiss onBackdrop={() => entry.close(undefined)}>

@@ -56,13 +56,13 @@ export const MAIN = ColorUtil.main.toCss();
 export const RED = '#E53935';
 
 /** Opens a dialog; resolves when it has closed, however. */
-export function showDialog(spec: DialogSpec): Promise<void> {
-  return openDialog(spec).closed;
+export function showDialog(desc: DialogSpec): Promise<void> {
+  return openDialog(desc).closed;
 }
 
 /** Opens a dialog and hands back its entry too (tests press its buttons; callers may close it). */
-export function openDialog(spec: DialogSpec): { entry: OverlayEntry<DialogSpec>; closed: Promise<void> } {
-  const { entry, result } = overlays.open<DialogSpec>('dialog', spec, { backCloses: spec.backCloses });
+export function openDialog(desc: DialogSpec): { entry: OverlayEntry<DialogSpec>; closed: Promise<void> } {
+  const { entry, result } = overlays.open<DialogSpec>('dialog', desc, { backCloses: desc.backCloses });
   return { entry, closed: result.then(() => undefined) };
 }
 

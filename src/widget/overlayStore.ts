@@ -9,7 +9,7 @@ export type OverlayKind = 'dialog' | 'choice' | 'maps';
 export interface OverlayEntry<S = unknown> {
   readonly id: number;
   readonly kind: OverlayKind;
-  readonly spec: S;
+  readonly desc: S;
   /** Closes the overlay with `result` (undefined: closed without a result). Harmless when closed. */
   close(result?: unknown): void;
   readonly closed: boolean;
@@ -33,7 +33,7 @@ class OverlayStore {
   private nextId = 1;
 
   /** Opens an overlay; the promise resolves with its result once it has closed. */
-  open<S, R = unknown>(kind: OverlayKind, spec: S, options: OpenOptions = {}): { entry: OverlayEntry<S>; result: Promise<R | undefined> } {
+  open<S, R = unknown>(kind: OverlayKind, desc: S, options: OpenOptions = {}): { entry: OverlayEntry<S>; result: Promise<R | undefined> } {
     const id = this.nextId++;
     let resolve!: (r: R | undefined) => void;
     const result = new Promise<R | undefined>((r) => (resolve = r));
@@ -53,7 +53,7 @@ class OverlayStore {
     const entry: OverlayEntry<S> = {
       id,
       kind,
-      spec,
+      desc,
       get closed() {
         return closed;
       },

@@ -34,25 +34,25 @@ export const CHOICE_SHEET_HEIGHT = 220;
  */
 export function showChoiceBottomSheet(items: ChoiceItem[], title: string): Promise<ChoiceResult | undefined> {
   const initial = items.find((i) => i.selected)?.text ?? null;
-  const spec: ChoiceSheetSpec = { title, items, initial, version: 0 };
-  return overlays.open<ChoiceSheetSpec, ChoiceResult>('choice', spec).result;
+  const desc: ChoiceSheetSpec = { title, items, initial, version: 0 };
+  return overlays.open<ChoiceSheetSpec, ChoiceResult>('choice', desc).result;
 }
 
-export function currentChoice(spec: ChoiceSheetSpec): string | null {
-  return spec.items.find((i) => i.selected)?.text ?? null;
+export function currentChoice(desc: ChoiceSheetSpec): string | null {
+  return desc.items.find((i) => i.selected)?.text ?? null;
 }
 
 /** A tap on a row: nothing when it is already the selected one; else select it and close. */
 export function tapChoice(entry: OverlayEntry<ChoiceSheetSpec>, item: ChoiceItem): void {
-  const spec = entry.spec;
-  if (item.selected && currentChoice(spec) === item.text) return;
-  for (const i of spec.items) i.selected = i.text === item.text;
-  spec.version++;
-  entry.close({ changed: item.text !== spec.initial } satisfies ChoiceResult);
+  const desc = entry.desc;
+  if (item.selected && currentChoice(desc) === item.text) return;
+  for (const i of desc.items) i.selected = i.text === item.text;
+  desc.version++;
+  entry.close({ changed: item.text !== desc.initial } satisfies ChoiceResult);
 }
 
 export function cancelChoice(entry: OverlayEntry<ChoiceSheetSpec>): void {
-  entry.close({ changed: currentChoice(entry.spec) !== entry.spec.initial } satisfies ChoiceResult);
+  entry.close({ changed: currentChoice(entry.desc) !== entry.desc.initial } satisfies ChoiceResult);
 }
 
 /** How a map app is named in the chooser. */

@@ -130,9 +130,9 @@ describe('the nearby-service row', () => {
     const { done } = await tapNearby(p, 'ios');
     for (let i = 0; i < 10 && overlays.list.length === 0; i++) await tick();
     const entry = overlays.list[0] as OverlayEntry<DialogSpec>;
-    expect(entry.spec.title).toBe('权限提示');
-    expect(entry.spec.content).toBe(NEARBY_PERMISSION_TEXT);
-    pressButton(entry, entry.spec.buttons.find((b) => b.text === '前往设置')!);
+    expect(entry.desc.title).toBe('权限提示');
+    expect(entry.desc.content).toBe(NEARBY_PERMISSION_TEXT);
+    pressButton(entry, entry.desc.buttons.find((b) => b.text === '前往设置')!);
     await done;
     await tick();
     expect(overlays.list).toHaveLength(0);

@@ -298,7 +298,7 @@ describe('keyless unlock', () => {
     expect(b.dialogs()).toEqual(['开启无感解锁']);
     expect(b.logic.pkePromptShown).toBe(true);
     const entry = overlays.list[0]! as OverlayEntry<DialogSpec>;
-    pressButton(entry, (entry.spec as DialogSpec).buttons.find((x) => x.text === '确定')!);
+    pressButton(entry, (entry.desc as DialogSpec).buttons.find((x) => x.text === '确定')!);
     await run(500);
     expect(b.sim.bikes[0]!.state.keyless).toBe(3);
     expect(b.sim.bikes[0]!.state.pkeOs).toBe(1);
@@ -386,10 +386,10 @@ describe('the firmware prompt', () => {
     navigator.setRoutes([{ name: '/firmware', build: () => null as never }]);
     expect(b.dialogs()).toEqual([FIRMWARE_PROMPT_TITLE]);
     const entry = overlays.list[0]! as OverlayEntry<DialogSpec>;
-    const spec = entry.spec as DialogSpec;
-    expect(spec.content).toBe('修复了已知bug，为了更好的用户体验，建议将您的仪表固件升级到最新版本');
-    expect(spec.buttons.map((x) => x.text)).toEqual(['取消', '去升级']);
-    pressButton(entry, spec.buttons[1]!);
+    const desc = entry.desc as DialogSpec;
+    expect(desc.content).toBe('修复了已知bug，为了更好的用户体验，建议将您的仪表固件升级到最新版本');
+    expect(desc.buttons.map((x) => x.text)).toEqual(['取消', '去升级']);
+    pressButton(entry, desc.buttons[1]!);
     await run(10);
     expect(b.dialogs()).toEqual([]);
     expect(navigator.current).toBe('/firmware');

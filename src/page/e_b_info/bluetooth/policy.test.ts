@@ -257,7 +257,7 @@ describe('the adapter and the checks before an attempt', () => {
     b.logic.resetConnectFailedCount();
     await run(RECONNECT_PERIOD_MS + 10);
     expect(b.dialogs()).toEqual(['权限提示']);
-    expect((overlays.list[0]!.spec as { content: string }).content).toBe(LOCATION_PERMISSION_TEXT);
+    expect((overlays.list[0]!.desc as { content: string }).content).toBe(LOCATION_PERMISSION_TEXT);
     expect(b.logic.gaveUp).toBe(true);
     b.logic.resetConnectFailedCount();
     await run(RECONNECT_PERIOD_MS * 4);

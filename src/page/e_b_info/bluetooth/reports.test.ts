@@ -147,8 +147,8 @@ describe('reports', () => {
     await run(200);
     expect(b.dialogs()).toEqual(['开启无感解锁']);
     const entry = overlays.list[0]!;
-    const spec = entry.spec as DialogSpec;
-    pressButton(entry as never, spec.buttons.find((x) => x.text === '确定')!);
+    const desc = entry.desc as DialogSpec;
+    pressButton(entry as never, desc.buttons.find((x) => x.text === '确定')!);
     await run(200);
     const keyless = b.sim.bikes[0]!.received.filter((r) => r.op === OpCode.pke).pop()!;
     // Pixel 8: unlock [-58, -68, -78], lock [-72, -82, -92]; the middle pair, state 3, Android.

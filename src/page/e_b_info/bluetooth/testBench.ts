@@ -169,7 +169,7 @@ export async function bench(o: BenchOptions = {}): Promise<Bench> {
         .map((r) => r.op ?? -1);
     },
     dialogs() {
-      return overlays.list.map((e) => String((e.spec as { label?: string }).label ?? ''));
+      return overlays.list.map((e) => String((e.desc as { label?: string }).label ?? ''));
     },
   };
   if (o.start !== false) b.start();
