@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { launchBrowser, openApp, serveApp, startCloud, waitForRoute, type AppSession } from './harness';
+import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 import type { SimBikeState, SimBikeSwitches } from '../sim/bike';
 
@@ -13,35 +13,14 @@ const ERR = JSON.parse(readFileSync('public/assets/data/err_code.json', 'utf8'))
 /** The first attempt after sign-in may be torn down by the switch event; the next one connects. */
 const CONNECT_BOUND_MS = 25_000;
 
-async function startCloudRetrying(): Promise<FakeCloud> {
-  for (let i = 0; ; i++) {
-    try {
-      return await startCloud();
-    } catch (err) {
-      // Another browser test file may still hold the port for a moment.
-      if (!String(err).includes('EADDRINUSE') || i > 60) throw err;
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  }
-}
-
 const bikeState = (app: AppSession) => app.page.evaluate(() => (window as any).__simBike.state() as SimBikeState);
 const setSwitches = (app: AppSession, patch: Partial<SimBikeSwitches>) =>
   app.page.evaluate((p) => (window as any).__simBike.set(p), patch as Record<string, unknown>);
 const receivedOps = (app: AppSession) =>
   app.page.evaluate(() => ((window as any).__simBike.received() as { channel: string; op: number | null }[]).filter((r) => r.channel === 'command').map((r) => r.op));
 
-async function signIn(app: AppSession, phone: string = SEEDED.phone, password: string = SEEDED.password): Promise<void> {
-  await waitForRoute(app.page, '/login');
-  const dialog = app.page.getByRole('dialog', { name: '服务协议和隐私政策' });
-  await expect.poll(() => dialog.isVisible()).toBe(true);
-  await dialog.getByRole('button', { name: '同意', exact: true }).click();
-  const v = app.view();
-  await v.getByLabel('手机号码').fill(phone);
-  await v.getByLabel('密码').fill(password);
-  await v.getByRole('button', { name: '登录', exact: true }).click();
-  await waitForRoute(app.page, '/main');
-}
+const signIn = (app: AppSession, phone: string = SEEDED.phone, password: string = SEEDED.password) =>
+  acceptPrivacyAndSignIn(app, phone, password);
 
 const home = (app: AppSession) => app.view().getByTestId('bt-home');
 const chip = (app: AppSession) => home(app).getByTestId('connect-chip');
@@ -95,16 +74,15 @@ describe('the Bluetooth bike home in the browser', () => {
   let cloud: FakeCloud | null = null;
   let app: AppSession;
 
+  let env: BrowserEnv;
   beforeAll(async () => {
-    cloud = await startCloudRetrying();
-    browser = await launchBrowser();
-    server = await serveApp();
+    env = await startBrowserEnv({ cloud: true });
+    ({ browser, server, cloud } = env);
   });
   afterAll(async () => {
     await app?.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-    await cloud?.close();
+    env.cloud = cloud;
+    await env?.close();
   });
 
   it('sign-in, the seeded bike connects, and every command of the grid reaches the bike', async () => {

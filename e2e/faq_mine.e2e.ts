@@ -1,21 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, serveApp, startCloud, waitForRoute, type AppSession } from './harness';
+import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 import { FAQ, FAQ_MANUAL_LINK, FAQ_SCRIPT_MARK } from '../sim/cloud/faqSeed';
 
-async function signIn(app: AppSession): Promise<void> {
-  await waitForRoute(app.page, '/login');
-  const dialog = app.page.getByRole('dialog', { name: '服务协议和隐私政策' });
-  await expect.poll(() => dialog.isVisible()).toBe(true);
-  await dialog.getByRole('button', { name: '同意', exact: true }).click();
-  await expect.poll(() => dialog.isVisible()).toBe(false);
-  const v = app.view();
-  await v.getByLabel('手机号码').fill(SEEDED.phone);
-  await v.getByLabel('密码').fill(SEEDED.password);
-  await v.getByRole('button', { name: '登录', exact: true }).click();
-  await waitForRoute(app.page, '/main');
-}
+const signIn = (app: AppSession) => acceptPrivacyAndSignIn(app, SEEDED.phone, SEEDED.password);
 
 const scriptMark = (app: AppSession) => app.page.evaluate((k) => (window as unknown as Record<string, unknown>)[k] ?? null, FAQ_SCRIPT_MARK);
 // The bucket answers the unsafe answer's broken picture with 404, which the browser reports itself.
@@ -25,16 +14,13 @@ describe('the FAQ and mine tabs in the browser', () => {
   let browser: Browser;
   let server: { url: string; close(): Promise<void> };
   let cloud: FakeCloud;
+  let env: BrowserEnv;
   beforeAll(async () => {
-    cloud = await startCloud();
-    browser = await launchBrowser();
-    server = await serveApp();
+    env = await startBrowserEnv({ cloud: true });
+    ({ browser, server } = env);
+    cloud = env.cloud!;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await cloud?.close();
-  });
+  afterAll(() => env?.close());
 
   it('help: categories and top questions, a category opens its sub-categories, a question its answer', async () => {
     const app = await openApp(browser, server.url);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, serveApp, startCloud } from './harness';
-import type { FakeCloud } from '../sim/cloud/server';
+import { openApp, startBrowserEnv, type BrowserEnv } from './harness';
 
 // The shared overlays in a real browser: a toast, the loading indicator and a bottom sheet show
 // and close.
@@ -15,17 +14,12 @@ type Win = Window & { __feedback: FeedbackHook; __choice?: unknown };
 describe('shared overlays in the browser', () => {
   let browser: Browser;
   let server: { url: string; close(): Promise<void> };
-  let cloud: FakeCloud;
+  let env: BrowserEnv;
   beforeAll(async () => {
-    cloud = await startCloud();
-    browser = await launchBrowser();
-    server = await serveApp();
+    env = await startBrowserEnv({ cloud: true });
+    ({ browser, server } = env);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await cloud?.close();
-  });
+  afterAll(() => env?.close());
 
   it('shows and hides a toast, the loading indicator and a choice sheet', async () => {
     const app = await openApp(browser, server.url);

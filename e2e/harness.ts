@@ -86,3 +86,54 @@ export async function startCloud(): Promise<import('../sim/cloud/server').FakeCl
   const { startFakeCloud } = await import('../sim/cloud/server');
   return startFakeCloud({ port: 4610 });
 }
+
+export interface BrowserEnv {
+  browser: Browser;
+  server: { url: string; close(): Promise<void> };
+  cloud: import('../sim/cloud/server').FakeCloud | null;
+  close(): Promise<void>;
+}
+
+/** Chromium, the served app and (when asked) the fake cloud on its fixed port, for one test file. */
+export async function startBrowserEnv(opts: { cloud?: boolean } = {}): Promise<BrowserEnv> {
+  const cloud = opts.cloud ? await startCloudRetrying() : null;
+  const browser = await launchBrowser();
+  const server = await serveApp();
+  const env: BrowserEnv = {
+    browser,
+    server,
+    cloud,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await server.close();
+      await env.cloud?.close();
+    },
+  };
+  return env;
+}
+
+async function startCloudRetrying(): Promise<import('../sim/cloud/server').FakeCloud> {
+  for (let i = 0; ; i++) {
+    try {
+      return await startCloud();
+    } catch (err) {
+      // The previous test file's cloud may still hold the port for a moment.
+      if (!String(err).includes('EADDRINUSE') || i > 60) throw err;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
+/** A first start: accept the privacy dialog, sign in with the seeded account, wait for the tab shell. */
+export async function acceptPrivacyAndSignIn(app: AppSession, phone: string, password: string): Promise<void> {
+  await waitForRoute(app.page, '/login');
+  const dialog = app.page.getByRole('dialog', { name: '服务协议和隐私政策' });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.getByRole('button', { name: '同意', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  const v = app.view();
+  await v.getByLabel('手机号码').fill(phone);
+  await v.getByLabel('密码').fill(password);
+  await v.getByRole('button', { name: '登录', exact: true }).click();
+  await waitForRoute(app.page, '/main');
+}

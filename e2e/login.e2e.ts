@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, serveApp, startCloud, waitForRoute, type AppSession } from './harness';
+import { openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 
 async function logRecords(app: AppSession): Promise<Record<string, string>[]> {
@@ -18,16 +18,13 @@ describe('password sign-in in the browser', () => {
   let browser: Browser;
   let server: { url: string; close(): Promise<void> };
   let cloud: FakeCloud;
+  let env: BrowserEnv;
   beforeAll(async () => {
-    cloud = await startCloud();
-    browser = await launchBrowser();
-    server = await serveApp();
+    env = await startBrowserEnv({ cloud: true });
+    ({ browser, server } = env);
+    cloud = env.cloud!;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await cloud?.close();
-  });
+  afterAll(() => env?.close());
 
   it('first start: privacy dialog, its policy link, a wrong password, sign-in to the tab shell, a restart into it', async () => {
     const app = await openApp(browser, server.url);

@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, serveApp, waitForRoute } from './harness';
+import { openApp, startBrowserEnv, waitForRoute, type BrowserEnv } from './harness';
 
 describe('page stack in the browser', () => {
   let browser: Browser;
   let server: { url: string; close(): Promise<void> };
+  let env: BrowserEnv;
   beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveApp();
+    env = await startBrowserEnv();
+    ({ browser, server } = env);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => env?.close());
 
   it('shows the first page without console errors, pushes a page and pops it with the back arrow and the browser back', async () => {
     const app = await openApp(browser, server.url);
