@@ -1,5 +1,10 @@
 // Test helpers: point the app's settings at a running fake cloud and sign a seeded user in.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import configAsset from '../../public/assets/cfg/config.json';
 import { overrideSettings } from '../../src/config/env';
+import { Config } from '../../src/config/config';
+import { Http } from '../../src/network/http';
+import { RecordingFeedback, setFeedbackUi } from '../../src/widget/feedback';
 import { AuthToken } from '../../src/model/authToken';
 import { KEY_AUTH_TOKEN, storage } from '../../src/util/storage';
 import { SEEDED } from './seed';
@@ -37,4 +42,27 @@ export function signInStored(cloud: FakeCloud, phone: string = SEEDED.phone): Au
   });
   void storage.write(KEY_AUTH_TOKEN, token);
   return token;
+}
+
+/**
+ * The usual set-up of a test file that talks to the fake cloud: one cloud for the file, reset before
+ * each test, with the app pointed at it, a fresh HTTP client and a feedback UI that records toasts.
+ * `bind` receives the cloud and the feedback UI before each test.
+ */
+export function useAppCloud(bind: (cloud: FakeCloud, feedback: RecordingFeedback) => void, version = '1.0.0'): void {
+  let cloud: FakeCloud;
+  beforeAll(async () => {
+    cloud = await startCloudForApp();
+    Config.apply(configAsset);
+  });
+  afterAll(() => cloud.close());
+  beforeEach(() => {
+    cloud.reset();
+    pointAppAt(cloud);
+    Http.reset();
+    Http.versionSource = async () => version;
+    const feedback = new RecordingFeedback();
+    setFeedbackUi(feedback);
+    bind(cloud, feedback);
+  });
 }

@@ -1,31 +1,20 @@
 // @vitest-environment jsdom
 // In a browser the app is served from another origin than the cloud service: every request with the
 // app's headers needs the service's CORS answer, and the browser's XHR adapter carries it.
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import configAsset from '../../public/assets/cfg/config.json';
+import { expect, it } from 'vitest';
 import { SEEDED, type FakeCloud } from '../../sim/cloud/server';
-import { pointAppAt, signInStored, startCloudForApp } from '../../sim/cloud/testing';
+import { signInStored, useAppCloud } from '../../sim/cloud/testing';
 import { Config } from '../config/config';
-import { RecordingFeedback, setFeedbackUi } from '../widget/feedback';
+import { RecordingFeedback } from '../widget/feedback';
 import { EBikeRepository } from './eBikeRepository';
-import { Http } from './http';
 import { MapRepository } from './mapRepository';
 
 let cloud: FakeCloud;
 let fb: RecordingFeedback;
 
-beforeAll(async () => {
-  cloud = await startCloudForApp();
-  Config.apply(configAsset);
-});
-afterAll(() => cloud.close());
-beforeEach(() => {
-  cloud.reset();
-  pointAppAt(cloud);
-  Http.reset();
-  Http.versionSource = async () => '1.0.0';
-  fb = new RecordingFeedback();
-  setFeedbackUi(fb);
+useAppCloud((c, f) => {
+  cloud = c;
+  fb = f;
 });
 
 it('a cloud request from the page origin passes the preflight and carries the app headers', async () => {

@@ -1,9 +1,8 @@
 import axios from 'axios';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import configAsset from '../../public/assets/cfg/config.json';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEEDED_FIRMWARE_PATH } from '../../sim/cloud/seed';
 import { SEEDED, type Fault, type FakeCloud } from '../../sim/cloud/server';
-import { pointAppAt, signInStored, startCloudForApp } from '../../sim/cloud/testing';
+import { signInStored, useAppCloud } from '../../sim/cloud/testing';
 import { Config } from '../config/config';
 import { settings } from '../config/env';
 import { AuthToken } from '../model/authToken';
@@ -12,7 +11,7 @@ import { setPlatformName, type PlatformName } from '../platform/os';
 import { navigator } from '../route/navigator';
 import { CryptoUtil } from '../util/crypto';
 import { KEY_AUTH_TOKEN, KEY_TENANT_INFO, storage } from '../util/storage';
-import { RecordingFeedback, setFeedbackUi } from '../widget/feedback';
+import { RecordingFeedback } from '../widget/feedback';
 import { AuthRepository } from './authRepository';
 import { EBikeRepository } from './eBikeRepository';
 import { Http } from './http';
@@ -27,19 +26,12 @@ const APP = () => Config.auth_basic;
 const WECHAT = () => 'Basic ' + settings.wechatClientCredential;
 const CREDENTIAL_HEADERS = ['ostype', 'version', 'tenant-id', 'client-id', 'authorization'];
 
-beforeAll(async () => {
-  cloud = await startCloudForApp();
-  Config.apply(configAsset);
-});
-afterAll(() => cloud.close());
+useAppCloud((c, f) => {
+  cloud = c;
+  fb = f;
+}, '2.4.1');
 
 beforeEach(async () => {
-  cloud.reset();
-  pointAppAt(cloud);
-  Http.reset();
-  Http.versionSource = async () => '2.4.1';
-  fb = new RecordingFeedback();
-  setFeedbackUi(fb);
   navigator.setRoutes(['/login', '/main'].map((name) => ({ name, build: () => null })));
   await storage.remove(KEY_TENANT_INFO);
   await storage.remove(KEY_AUTH_TOKEN);

@@ -1,10 +1,9 @@
 // Each repository method against the fake cloud: the request it sends and the record its reply makes.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import configAsset from '../../public/assets/cfg/config.json';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SIM_BIKES } from '../../sim/cloud/bikeIdentity';
 import { nextPatch, SEEDED_FIRMWARE_PATH } from '../../sim/cloud/seed';
 import { SEEDED, type FakeCloud, type RecordedRequest } from '../../sim/cloud/server';
-import { pointAppAt, signInStored, startCloudForApp } from '../../sim/cloud/testing';
+import { signInStored, useAppCloud } from '../../sim/cloud/testing';
 import { Config } from '../config/config';
 import { settings } from '../config/env';
 import { AuthToken } from '../model/authToken';
@@ -20,12 +19,11 @@ import { Details, Ride } from '../model/ride';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { CryptoUtil } from '../util/crypto';
 import { KEY_AUTH_TOKEN, KEY_TENANT_INFO, storage } from '../util/storage';
-import { RecordingFeedback, setFeedbackUi } from '../widget/feedback';
+import { RecordingFeedback } from '../widget/feedback';
 import { AdminRepository } from './adminRepository';
 import { AuthRepository } from './authRepository';
 import { ConfigRepository } from './configRepository';
 import { EBikeRepository } from './eBikeRepository';
-import { Http } from './http';
 import { IssueRepository } from './issueRepository';
 import { MapRepository } from './mapRepository';
 import { Result } from './result';
@@ -57,18 +55,11 @@ const BT = SIM_BIKES[0];
 const FREE = SIM_BIKES[1];
 const NET_SN = SEEDED.networkControlSn;
 
-beforeAll(async () => {
-  cloud = await startCloudForApp();
-  Config.apply(configAsset);
+useAppCloud((c, f) => {
+  cloud = c;
+  fb = f;
 });
-afterAll(() => cloud.close());
 beforeEach(async () => {
-  cloud.reset();
-  pointAppAt(cloud);
-  Http.reset();
-  Http.versionSource = async () => '1.0.0';
-  fb = new RecordingFeedback();
-  setFeedbackUi(fb);
   await storage.remove(KEY_TENANT_INFO);
   await storage.remove(KEY_AUTH_TOKEN);
 });

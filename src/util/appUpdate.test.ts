@@ -1,16 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import configAsset from '../../public/assets/cfg/config.json';
 import type { FakeCloud } from '../../sim/cloud/server';
-import { pointAppAt, signInStored, startCloudForApp } from '../../sim/cloud/testing';
+import { signInStored, useAppCloud } from '../../sim/cloud/testing';
 import { Config } from '../config/config';
 import { settings } from '../config/env';
-import { Http } from '../network/http';
 import { navigator } from '../route/navigator';
 import { FixedAppInfo, setAppInfo } from '../platform/appInfo';
 import { FakeAppUpgrade, setAppUpgrade } from '../platform/appUpgrade';
 import { setPlatformName } from '../platform/os';
 import { FakePermissions, setPermissions } from '../platform/permissions';
-import { RecordingFeedback, setFeedbackUi } from '../widget/feedback';
+import { RecordingFeedback } from '../widget/feedback';
 import { overlays, type OverlayEntry } from '../widget/overlayStore';
 import { pressButton, type DialogSpec } from '../widget/dialogs';
 import { checkAppVersion, checkIosVersion, checkStoragePermission, PgyerUpgradeInfo } from './appUpdate';
@@ -22,19 +21,12 @@ let upgrader: FakeAppUpgrade;
 let perms: FakePermissions;
 const CHECK = '/pgyer/apiv2/app/check';
 
-beforeAll(async () => {
-  cloud = await startCloudForApp();
-  Config.apply(configAsset);
+useAppCloud((c, f) => {
+  cloud = c;
+  fb = f;
 });
-afterAll(() => cloud.close());
 
 beforeEach(() => {
-  cloud.reset();
-  pointAppAt(cloud);
-  Http.reset();
-  Http.versionSource = async () => '1.0.0';
-  fb = new RecordingFeedback();
-  setFeedbackUi(fb);
   upgrader = new FakeAppUpgrade();
   setAppUpgrade(upgrader);
   perms = new FakePermissions();

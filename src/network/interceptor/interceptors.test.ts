@@ -1,15 +1,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios from 'axios';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import configAsset from '../../../public/assets/cfg/config.json';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEEDED, type Fault, type FakeCloud } from '../../../sim/cloud/server';
-import { pointAppAt, signInStored, startCloudForApp } from '../../../sim/cloud/testing';
-import { Config } from '../../config/config';
+import { signInStored, useAppCloud } from '../../../sim/cloud/testing';
 import { overrideSettings } from '../../config/env';
 import { navigator } from '../../route/navigator';
 import { KEY_AUTH_TOKEN, storage } from '../../util/storage';
-import { RecordingFeedback, setFeedbackUi } from '../../widget/feedback';
+import { RecordingFeedback } from '../../widget/feedback';
 import { AuthRepository } from '../authRepository';
 import { EBikeRepository } from '../eBikeRepository';
 import { Http } from '../http';
@@ -21,19 +19,12 @@ let fb: RecordingFeedback;
 const stubRoutes = ['/login', '/login_with_code', '/main', '/ebInfo'].map((name) => ({ name, build: () => null }));
 const stackNames = () => navigator.stack.map((e) => e.name);
 
-beforeAll(async () => {
-  cloud = await startCloudForApp();
-  Config.apply(configAsset);
+useAppCloud((c, f) => {
+  cloud = c;
+  fb = f;
 });
-afterAll(() => cloud.close());
 
 beforeEach(() => {
-  cloud.reset();
-  pointAppAt(cloud);
-  Http.reset();
-  Http.versionSource = async () => '1.0.0';
-  fb = new RecordingFeedback();
-  setFeedbackUi(fb);
   navigator.setRoutes(stubRoutes);
   signInStored(cloud);
 });

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import configAsset from '../../../public/assets/cfg/config.json';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { type Fault, type FakeCloud } from '../../../sim/cloud/server';
 import { FAQ } from '../../../sim/cloud/faqSeed';
-import { pointAppAt, signInStored, startCloudForApp } from '../../../sim/cloud/testing';
-import { Config } from '../../config/config';
+import { signInStored, useAppCloud } from '../../../sim/cloud/testing';
 import { IssueCategory, IssueContent } from '../../model/issue';
-import { Http } from '../../network/http';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
 import { memoryLogger, setLoggerImpl } from '../../util/logger';
-import { RecordingFeedback, setFeedbackUi } from '../../widget/feedback';
+import { RecordingFeedback } from '../../widget/feedback';
 import { IssueDetailLogic } from '../issue_detail/logic';
 import { SubIssueListLogic } from '../sub_issue_list/logic';
 import { IssueListLogic, topIssueTitle } from './logic';
@@ -23,19 +20,12 @@ let cloud: FakeCloud;
 let fb: RecordingFeedback;
 let log: ReturnType<typeof memoryLogger>;
 
-beforeAll(async () => {
-  cloud = await startCloudForApp();
-  Config.apply(configAsset);
+useAppCloud((c, f) => {
+  cloud = c;
+  fb = f;
 });
-afterAll(() => cloud.close());
 
 beforeEach(() => {
-  cloud.reset();
-  pointAppAt(cloud);
-  Http.reset();
-  Http.versionSource = async () => '1.0.0';
-  fb = new RecordingFeedback();
-  setFeedbackUi(fb);
   log = memoryLogger();
   setLoggerImpl(log);
   navigator.setRoutes(

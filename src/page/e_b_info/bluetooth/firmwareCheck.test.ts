@@ -1,31 +1,21 @@
 // The firmware check asked in the background: against the fake cloud, a failing request shows none
 // of the HTTP layer's toasts, while the same request asked in the open still does.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import configAsset from '../../../../public/assets/cfg/config.json';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SIM_BIKES } from '../../../../sim/cloud/bikeIdentity';
 import type { FakeCloud } from '../../../../sim/cloud/server';
-import { pointAppAt, signInStored, startCloudForApp } from '../../../../sim/cloud/testing';
-import { Config } from '../../../config/config';
+import { signInStored, useAppCloud } from '../../../../sim/cloud/testing';
 import { EBikeRepository } from '../../../network/eBikeRepository';
-import { Http } from '../../../network/http';
-import { RecordingFeedback, setFeedbackUi } from '../../../widget/feedback';
+import { RecordingFeedback } from '../../../widget/feedback';
 
 let cloud: FakeCloud;
 let fb: RecordingFeedback;
 const BT = SIM_BIKES[0];
 
-beforeAll(async () => {
-  cloud = await startCloudForApp();
-  Config.apply(configAsset);
+useAppCloud((c, f) => {
+  cloud = c;
+  fb = f;
 });
-afterAll(() => cloud.close());
 beforeEach(() => {
-  cloud.reset();
-  pointAppAt(cloud);
-  Http.reset();
-  Http.versionSource = async () => '1.0.0';
-  fb = new RecordingFeedback();
-  setFeedbackUi(fb);
   signInStored(cloud);
 });
 
