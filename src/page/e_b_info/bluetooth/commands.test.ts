@@ -1,6 +1,6 @@
 // The grid's commands against the simulated bike: frames, answers, time-outs, keyless on and off, the
 // slider, the firmware prompt and leaving the lab tenant.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OpCode } from '../../../ble/protocol';
 import { Config } from '../../../config/config';
 import { AuthToken } from '../../../model/authToken';
@@ -23,24 +23,9 @@ import {
   type EBInfoBluetoothLogic,
 } from './logic';
 import { KNOB_MIN, sliderStep } from './slider_button';
-import { bench, bikeRecord, closeBench, result, run, USER_ID, type Bench } from './testBench';
+import { bench, bikeRecord, closeBench, result, run, USER_ID, type Bench, connectedBench, useBenchClock } from './testBench';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2024-05-01T08:00:00'));
-});
-afterEach(async () => {
-  closeBench();
-  await run(10_000);
-  vi.useRealTimers();
-});
-
-async function connectedBench(o: Parameters<typeof bench>[0] = {}): Promise<Bench> {
-  const b = await bench(o);
-  await run(1000);
-  expect(b.logic.isConnected).toBe(true);
-  return b;
-}
+useBenchClock();
 
 /** The data bytes of the frames of one opcode the bike received, in order. */
 const sent = (b: Bench, op: number) => b.sim.bikes[0]!.received.filter((r) => r.channel === 'command' && r.op === op).map((r) => r.bytes.slice(7, -1));

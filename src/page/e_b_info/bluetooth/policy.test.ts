@@ -1,22 +1,14 @@
 // The connection policy of the Bluetooth bike home against the simulated bike, on fake time.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SIM_BIKE_SEED } from '../../../../sim/bike';
 import { BleConnectState, OpCode } from '../../../ble/protocol';
 import { FakePermissions, type PermissionStatus } from '../../../platform/permissions';
 import { overlays } from '../../../widget/overlayStore';
 import { ENABLE_REQUEST_TIMEOUT_MS, EBInfoBluetoothLogic, LOCATION_PERMISSION_TEXT, QUERY_STATE_DELAY_MS, RECONNECT_PERIOD_MS, SET_TIME_DELAY_MS } from './logic';
-import { SECOND, bench, bikeRecord, closeBench, run, type Bench } from './testBench';
+import { SECOND, bench, bikeRecord, run, type Bench, useBenchClock } from './testBench';
 import { registry } from '../../../route/registry';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2024-05-01T08:00:00'));
-});
-afterEach(async () => {
-  closeBench();
-  await run(10_000);
-  vi.useRealTimers();
-});
+useBenchClock();
 
 /** Waits for a call that itself waits on the simulated radio. */
 async function settle<T>(p: Promise<T>): Promise<T> {

@@ -2,7 +2,7 @@
 // sent by the simulated bike through the real link.
 import { readFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleDataFrame } from '../../../ble/frame';
 import { OpCode } from '../../../ble/protocol';
 import { EBike } from '../../../model/ebike';
@@ -16,29 +16,14 @@ import { pressButton, type DialogSpec } from '../../../widget/dialogs';
 import { PAIR_DELAY_MS, type CommandTile, type EBInfoBluetoothLogic } from './logic';
 import { PassThroughWriter, localDateTime, passThroughDir } from './passThroughLog';
 import { firmwareVersionOf, receivedLine } from './reports';
-import { bench, bikeRecord, closeBench, result, run, USER_ID, type Bench } from './testBench';
+import { bench, bikeRecord, result, run, USER_ID, connectedBench, useBenchClock } from './testBench';
 import { normalizeMac } from '../../../util/mac';
 import { BlePayload } from '../../../ble/protocol';
 
 const ERR = JSON.parse(readFileSync('public/assets/data/err_code.json', 'utf8')) as Record<string, string>;
 const LOG_DIR = `${MemoryFiles.SUPPORT}/log/A4:C1:38:12:34:56`;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2024-05-01T08:00:00'));
-});
-afterEach(async () => {
-  closeBench();
-  await run(10_000);
-  vi.useRealTimers();
-});
-
-async function connectedBench(o: Parameters<typeof bench>[0] = {}): Promise<Bench> {
-  const b = await bench(o);
-  await run(1000);
-  expect(b.logic.isConnected).toBe(true);
-  return b;
-}
+useBenchClock();
 
 const tile = (l: EBInfoBluetoothLogic, c: string) => l.commands.find((t) => t.command === c)!;
 const stateBytes = (patch: Record<number, number>) => {

@@ -1,6 +1,6 @@
 // Tests only: the Bluetooth bike home over the simulated bike, with scripted permissions, files, app
 // life cycle and a stand-in bike repository. Nothing of the app imports this file.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import configAsset from '../../../../public/assets/cfg/config.json';
 import { createSimulatedBikes, SIM_BIKE_SEED, type SimBikeOptions, type SimulatedBikes } from '../../../../sim/bike';
 import { encode, GROUP_ANSWER, GROUP_REPORT } from '../../../../sim/bike/wire';
@@ -189,4 +189,25 @@ export function closeBench(): void {
   setPlatformName(null);
   setLoggerImpl(null);
   vi.restoreAllMocks();
+}
+
+/** Fake timers at a fixed day for each test; after it, the bench closes and its timers run out. */
+export function useBenchClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2024-05-01T08:00:00'));
+  });
+  afterEach(async () => {
+    closeBench();
+    await run(10_000);
+    vi.useRealTimers();
+  });
+}
+
+/** A bench whose controller has connected to the simulated bike. */
+export async function connectedBench(o: Parameters<typeof bench>[0] = {}): Promise<Bench> {
+  const b = await bench(o);
+  await run(1000);
+  expect(b.logic.isConnected).toBe(true);
+  return b;
 }
