@@ -41,11 +41,10 @@ export interface LocationService {
 // ---------------------------------------------------------------------------------------------
 // Capacitor form: the platform's geolocation. Coordinates only; no province, city or address.
 
-class CapacitorLocationClient implements LocationClient {
-  private option: LocationOption | null = null;
-  private listeners: { onResult: (r: LocationResult) => void; onError: (e: unknown) => void }[] = [];
-  private watch: Promise<string> | null = null;
-  private delivered = false;
+/** What both forms share: the option and the listeners, told of each result or error. */
+abstract class ListeningClient implements LocationClient {
+  option: LocationOption | null = null;
+  protected listeners: { onResult: (r: LocationResult) => void; onError: (e: unknown) => void }[] = [];
 
   setOption(option: LocationOption): void {
     this.option = option;
@@ -59,6 +58,23 @@ class CapacitorLocationClient implements LocationClient {
     };
   }
 
+  protected emitResult(result: LocationResult): void {
+    for (const l of [...this.listeners]) l.onResult(result);
+  }
+
+  protected emitError(error: unknown): void {
+    for (const l of [...this.listeners]) l.onError(error);
+  }
+
+  abstract start(): void;
+  abstract stop(): void;
+  abstract destroy(): void;
+}
+
+class CapacitorLocationClient extends ListeningClient {
+  private watch: Promise<string> | null = null;
+  private delivered = false;
+
   start(): void {
     if (this.watch) return;
     this.delivered = false;
@@ -68,7 +84,7 @@ class CapacitorLocationClient implements LocationClient {
       (position, err) => {
         if (this.watch !== watch) return;
         if (err || !position) {
-          for (const l of [...this.listeners]) l.onError(err ?? new Error('no position'));
+          this.emitError(err ?? new Error('no position'));
           return;
         }
         if (opt?.onceLocation && this.delivered) return;
@@ -83,13 +99,13 @@ class CapacitorLocationClient implements LocationClient {
           bearing: c.heading,
           timestamp: position.timestamp,
         };
-        for (const l of [...this.listeners]) l.onResult(result);
+        this.emitResult(result);
       },
     );
     this.watch = watch;
     watch.catch((e: unknown) => {
       if (this.watch !== watch) return;
-      for (const l of [...this.listeners]) l.onError(e);
+      this.emitError(e);
     });
   }
 
@@ -131,25 +147,13 @@ export class CapacitorLocationService implements LocationService {
 // ---------------------------------------------------------------------------------------------
 // Scripted form, for tests and the simulator: each client records its steps; the test delivers.
 
-export class FakeLocationClient implements LocationClient {
-  option: LocationOption | null = null;
+export class FakeLocationClient extends ListeningClient {
   started = false;
   stopped = false;
   destroyed = false;
-  private listeners: { onResult: (r: LocationResult) => void; onError: (e: unknown) => void }[] = [];
 
-  constructor(private readonly auto: LocationResult | null) {}
-
-  setOption(option: LocationOption): void {
-    this.option = option;
-  }
-
-  listen(onResult: (r: LocationResult) => void, onError: (e: unknown) => void): () => void {
-    const entry = { onResult, onError };
-    this.listeners.push(entry);
-    return () => {
-      this.listeners = this.listeners.filter((x) => x !== entry);
-    };
+  constructor(private readonly auto: LocationResult | null) {
+    super();
   }
 
   start(): void {
@@ -173,12 +177,12 @@ export class FakeLocationClient implements LocationClient {
 
   deliver(result: LocationResult): void {
     if (!this.started || this.stopped) return;
-    for (const l of [...this.listeners]) l.onResult(result);
+    this.emitResult(result);
   }
 
   fail(error: unknown): void {
     if (!this.started || this.stopped) return;
-    for (const l of [...this.listeners]) l.onError(error);
+    this.emitError(error);
   }
 }
 
