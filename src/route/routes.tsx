@@ -50,6 +50,10 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
     () => mainBinding?.(),
   ),
   '/login': lazyPage(() => import('../page/login/view')),
+  '/login_with_code': lazyPage(() => import('../page/login_with_code/view')),
+  '/register': lazyPage(() => import('../page/register/view')),
+  '/reset_password': lazyPage(() => import('../page/reset_password/view')),
+  '/bind_wechat': lazyPage(() => import('../page/bind_wechat/view')),
   '/agreement': lazyPage(() => import('../page/agreement/view')),
   '/privacy_list': lazyPage(() => import('../page/privacy_list/view')),
   '/web_page': lazyPage(() => import('../page/web_page/view')),
@@ -58,6 +62,11 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/issue_detail': lazyPage(() => import('../page/issue_detail/view')),
   '/mine': lazyPage(() => import('../page/mine/view')),
   '/ebInfo': lazyPage(() => import('../page/e_b_info/view')),
+  '/debug': lazyPage(() => import('../page/debug/view')),
+  '/log': lazyPage(() => import('../page/log/view')),
+  '/log_list': lazyPage(() => import('../page/log_list/view')),
+  '/log_view': lazyPage(() => import('../page/log_view/view')),
+  '/bt_scan_tool': lazyPage(() => import('../page/bt_scan_tool/view')),
 };
 
 /** Routes that have no page yet: they open a plain page that says so. */

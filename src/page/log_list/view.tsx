@@ -1,0 +1,24 @@
+import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { baseName } from '../../platform/files';
+import type { RouteArgs } from '../../route/navigator';
+import { PageFrame } from '../../route/PageFrame';
+import { registry } from '../../route/registry';
+import { LogListLogic } from './logic';
+
+export const LogListPage = observer(({ logic }: { logic: LogListLogic }) => (
+  <PageFrame title="日志管理">
+    <IonList aria-label="透传日志">
+      {logic.files.map((f) => (
+        <IonItem key={f.path} button detail={false} onClick={() => void logic.openFile(f.path)}>
+          <IonLabel>{baseName(f.path)}</IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  </PageFrame>
+));
+
+export default function build(_args: RouteArgs) {
+  const logic = registry.put(LogListLogic, () => new LogListLogic());
+  return <LogListPage logic={logic} />;
+}
