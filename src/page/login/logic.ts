@@ -9,25 +9,15 @@ import { wechat, type WechatResponse, type WechatSubscription } from '../../plat
 import type { Controller } from '../../route/registry';
 import { navigator } from '../../route/navigator';
 import { CryptoUtil } from '../../util/crypto';
-import { readPassword, writePassword } from '../../util/credentials';
+import { readPassword } from '../../util/credentials';
 import { logger } from '../../util/logger';
 import { KEY_AUTH_TOKEN, KEY_IS_FIRST, KEY_USERNAME, storage } from '../../util/storage';
 import { ValidUtils } from '../../util/valid';
-import { dismissLoading, feedbackUi, RecordingFeedback, showLoading, showToast } from '../../widget/feedback';
-import { feedbackSlot } from '../../widget/feedbackState';
+import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { isMobileField, MaskedTextController, TextController, toPrivacyAgreement, toUserAgreement } from './phoneMask';
+import { checkRegistered, errText, loadingShown, rememberSignIn } from './signIn';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
-
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-/** Whether the overlay still shows the loading indicator (a failure's toast may have replaced it). */
-function loadingShown(): boolean {
-  const ui = feedbackUi();
-  if (ui instanceof RecordingFeedback) return ui.loading !== null;
-  const c = feedbackSlot.snapshot();
-  return c !== null && c.kind === 'loading';
-}
 
 /**
  * The openid and unionid named by a refused WeChat sign-in: the reply's "data" as text, split at ",",
@@ -198,15 +188,7 @@ export class LoginLogic implements Controller {
     if (!this._is_mobile()) return showToast('手机号码不正确', 1000);
     if (!ValidUtils.isValidPassword(password)) return showToast('密码格式不正确，请重新输入', 1000);
 
-    let status;
-    try {
-      status = await AuthRepository.getPhoneStatus(phone);
-    } catch {
-      return showToast('获取出错，请重试', 1000);
-    }
-    if (status.code !== 0 || status.data !== true) {
-      return showToast(typeof status.msg === 'string' && status.msg !== '' ? status.msg : '账号未注册，请先注册', 1000);
-    }
+    if (!(await checkRegistered(phone))) return;
 
     logger.i(phone + '开始登录');
     const ciphered = CryptoUtil.aes(password);
@@ -220,9 +202,7 @@ export class LoginLogic implements Controller {
     }
     logger.i(phone + '登录成功');
     dismissLoading();
-    const written = [storage.write(KEY_AUTH_TOKEN, token), storage.write(KEY_USERNAME, phone)];
-    await writePassword(password);
-    await Promise.all(written);
+    await rememberSignIn(token, phone, password);
     if (this.closed) return;
     await navigator.offAllNamed('/main');
   }

@@ -1,5 +1,6 @@
-// The phone field shared by the sign-in pages: mask "000 0000 0000" (digits only, a blank after the
-// third and the seventh digit, eleven digits at most) and the phone test on its text.
+// The masked fields shared by the sign-in pages: the phone mask "000 0000 0000" (digits only, a blank
+// after the third and the seventh digit, eleven digits at most), the SMS code mask "0000" (four digits)
+// and the phone test on the phone field's text.
 import { action, makeObservable, observable } from 'mobx';
 import { ValidUtils } from '../../util/valid';
 import { navigator } from '../../route/navigator';
@@ -16,19 +17,31 @@ export function maskPhone(raw: string): string {
   return out;
 }
 
-/** A text field's controller with the phone mask; listeners run on every change, as a field's do. */
+export const CODE_MASK = '0000';
+
+export function maskCode(raw: string): string {
+  return raw.replace(/[^0-9]/g, '').slice(0, CODE_MASK.length);
+}
+
+/**
+ * A text field's controller with a mask (the phone mask unless another is given); listeners run on
+ * every change, as a field's do.
+ */
 export class MaskedTextController {
   text = '';
   private readonly listeners = new Set<() => void>();
 
-  constructor(initial = '') {
-    this.text = maskPhone(initial);
+  constructor(
+    initial = '',
+    private readonly mask: (raw: string) => string = maskPhone,
+  ) {
+    this.text = mask(initial);
     makeObservable(this, { text: observable, setText: action });
   }
 
   /** What the field gets when typed into or set; the mask applies. */
   setText(raw: string): void {
-    const next = maskPhone(raw);
+    const next = this.mask(raw);
     const changed = next !== this.text;
     this.text = next;
     if (changed) this.notify();

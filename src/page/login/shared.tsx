@@ -1,13 +1,16 @@
-// Views shared by the sign-in pages (password, SMS code, WeChat binding): the greeting title, the
-// phone field with its clear button, and the agreement line.
+// Views shared by the sign-in pages: the greeting title, the phone field with its clear button and
+// the agreement line (password, SMS code, WeChat binding); the code field with its send button (every
+// page that sends a code); the plain phone and password fields (registration, password reset).
 import { useRef, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeCircle, phonePortraitOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Config } from '../../config/config';
+import { ColorUtil } from '../../util/color';
 import { keyboardClose } from '../../widget/views';
-import type { MaskedTextController } from './phoneMask';
+import type { MaskedTextController, TextController } from './phoneMask';
 import { toPrivacyAgreement, toUserAgreement } from './phoneMask';
+import type { SmsCodeLogic } from './signIn';
 import './login.css';
 
 export function GreetingTitle() {
@@ -61,3 +64,82 @@ export function AgreementLine({ lead = '登录即表示您已同意' }: { lead?:
     </p>
   );
 }
+
+const CODE_ENABLED = '#6BDCDB';
+const HINT = ColorUtil.hint.toCss();
+
+/** The code field; its trailing send button counts down while a code is on its way. */
+export const CodeField = observer(({ logic, icon }: { logic: SmsCodeLogic; icon?: string }) => {
+  const ref = useRef<HTMLInputElement>(null);
+  const enabled = logic.canSend;
+  return (
+    <div className="sign-in-field">
+      {icon && <IonIcon icon={icon} className="sign-in-field-icon" aria-hidden="true" />}
+      <input
+        ref={ref}
+        type="text"
+        autoComplete="one-time-code"
+        placeholder="请输入验证码"
+        aria-label="验证码"
+        value={logic.codeController.text}
+        onChange={(e) => logic.codeController.setText(e.target.value)}
+      />
+      <button
+        type="button"
+        className="sign-in-code-button"
+        disabled={!enabled}
+        style={{ color: enabled ? CODE_ENABLED : HINT }}
+        onClick={() => void logic.sendSMS()}
+      >
+        {logic.isCounting ? `${logic.countDown}s` : '获取验证码'}
+      </button>
+      {keyboardClose(ref)}
+    </div>
+  );
+});
+
+/** The phone field without icon or clear button. */
+export const PlainPhoneField = observer(({ controller }: { controller: MaskedTextController }) => {
+  const ref = useRef<HTMLInputElement>(null);
+  return (
+    <div className="sign-in-field">
+      <input
+        ref={ref}
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        placeholder="请输入手机号码"
+        aria-label="手机号码"
+        value={controller.text}
+        onChange={(e) => controller.setText(e.target.value)}
+      />
+      {keyboardClose(ref)}
+    </div>
+  );
+});
+
+/** A new password: hidden, pasted in but never copied or cut out, no automatic corrections. */
+export const NewPasswordField = observer(
+  ({ controller, placeholder, label }: { controller: TextController; placeholder: string; label: string }) => {
+    const ref = useRef<HTMLInputElement>(null);
+    return (
+      <div className="sign-in-field">
+        <input
+          ref={ref}
+          type="password"
+          autoComplete="new-password"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          placeholder={placeholder}
+          aria-label={label}
+          value={controller.text}
+          onChange={(e) => controller.setText(e.target.value)}
+          onCopy={(e) => e.preventDefault()}
+          onCut={(e) => e.preventDefault()}
+        />
+        {keyboardClose(ref)}
+      </div>
+    );
+  },
+);
