@@ -7,20 +7,12 @@ import { useController } from '../../route/useController';
 import { logger } from '../../util/logger';
 import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
 import { EBInfoBluetoothPage } from './bluetooth/view';
+import { EBInfoNetworkPage } from './network/view';
 import { EBInfoLogic } from './logic';
-
-// The network home has a page of its own; until it is in, its place says so.
-function NetworkHomePending() {
-  return (
-    <PageFrame title="车况">
-      <p className="placeholder-text">此功能尚未开放</p>
-    </PageFrame>
-  );
-}
 
 /** The home variant the current bike asks for; a switch between two Bluetooth bikes keeps the page. */
 const HomeVariant = observer(({ ebInfo }: { ebInfo: EBInfoLogic }) =>
-  ebInfo.homeVariant === 'network' ? <NetworkHomePending /> : <EBInfoBluetoothPage />,
+  ebInfo.homeVariant === 'network' ? <EBInfoNetworkPage /> : <EBInfoBluetoothPage />,
 );
 
 function HomeBody() {

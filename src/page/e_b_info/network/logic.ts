@@ -1,0 +1,308 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { BikeState } from '../../../model/bikeState';
+import { EBikeRepository } from '../../../network/eBikeRepository';
+import type { Result } from '../../../network/result';
+import { navigator } from '../../../route/navigator';
+import { registry, type Controller } from '../../../route/registry';
+import { RefreshBikeListEvent, SwitchBikeEvent, eventBus, type Subscription } from '../../../util/eventBus';
+import { logger } from '../../../util/logger';
+import { PermissionUtil } from '../../../util/permission';
+import { formatRelative } from '../../../util/relativeTime';
+import { KEY_CURRENT_BIKE_STATE, storage } from '../../../util/storage';
+import { dismissLoading, showLoading, showToast } from '../../../widget/feedback';
+import { EBInfoLogic, NO_LOCATION_TEXT } from '../logic';
+import { isMainUser } from '../mainUser';
+
+const IMG = 'assets/images/';
+export const UNKNOWN_TIME_TEXT = '未知';
+export const BIKE_MARKER_IMAGE = `${IMG}info_eb_location.png`;
+/** Where the bike's map starts before a position is known. */
+export const INITIAL_CAMERA = { latitude: 39.909187, longitude: 116.397451, zoom: 10, bearing: 0, tilt: 0 } as const;
+export const BIKE_ZOOM = 15;
+export const CAMERA_MOVE_MS = 250;
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** One tile of the grid; "pressed" is null for a tile without an action. */
+export interface NetworkTile {
+  command: string;
+  label: string;
+  image: string;
+  pressed: (() => void) | null;
+  hide: boolean;
+}
+
+export interface MapMarker {
+  id: string;
+  latitude: number;
+  longitude: number;
+  icon: string;
+}
+
+export interface CameraPosition {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+/** What the page's map view hands the controller once it exists. */
+export interface MapController {
+  moveCamera(to: CameraPosition, durationMs: number): void;
+}
+
+const LOCK_TILE = 0;
+const ARM_TILE = 1;
+
+const lockLook = (on: boolean) => (on ? { label: '已开锁', image: `${IMG}info_lock.png` } : { label: '已锁车', image: `${IMG}info_unlock.png` });
+const armLook = (on: boolean) => (on ? { label: '已设防', image: `${IMG}info_guard_on.png` } : { label: '已解防', image: `${IMG}info_guard_off.png` });
+
+function readToken() {
+  try {
+    return storage.read_auth_token();
+  } catch (err) {
+    logger.w('读取登录信息失败: ' + errText(err));
+    return null;
+  }
+}
+
+// A position time is a decimal text of milliseconds since the epoch; anything else has no time.
+function positionMillis(time: string | null | undefined): number | null {
+  if (typeof time !== 'string' || !/^\d{1,16}$/.test(time.trim())) return null;
+  return Number(time.trim());
+}
+
+/**
+ * The network bike's home: lock and arming through the cloud, the bike marker and the map's camera,
+ * and the state refresh the find page asks for. It never polls: it shows the state stored with the
+ * current bike until a fetch replaces it.
+ */
+export class EBInfoNetworkLogic implements Controller {
+  commands: NetworkTile[] = [];
+  markers: MapMarker[] = [];
+  mapController: MapController | null = null;
+  address = NO_LOCATION_TEXT;
+  positionTime = UNKNOWN_TIME_TEXT;
+  eventSubscription: Subscription | null = null;
+
+  readonly ebInfo: EBInfoLogic;
+
+  constructor() {
+    this.ebInfo = registry.find(EBInfoLogic);
+    makeObservable<EBInfoNetworkLogic, 'setTile'>(this, {
+      commands: observableRef,
+      markers: observableRef,
+      address: observable,
+      positionTime: observable,
+      setTile: action,
+      display_bike_center: action,
+    });
+  }
+
+  onInit(): void {
+    runInAction(() => {
+      this.commands = [
+        { command: 'start_switch', label: '已锁车', image: `${IMG}info_unlock.png`, pressed: () => void this.unlock_or_lock_toggle(), hide: false },
+        { command: 'warning_switch', label: '关防', image: `${IMG}info_guard_off.png`, pressed: () => void this._warning_switch(), hide: false },
+        { command: '', label: '寻车', image: `${IMG}info_find_hl.png`, pressed: () => this.toFindBike(), hide: false },
+        { command: '', label: '电池信息', image: `${IMG}info_battery_hl.png`, pressed: () => this.toBatteryInfo(), hide: false },
+        { command: '', label: '智能体检', image: `${IMG}info_smart_check_hl.png`, pressed: null, hide: false },
+        { command: '', label: '骑行记录', image: `${IMG}info_ride_hl.png`, pressed: () => this.toRideList(), hide: false },
+      ];
+    });
+    this.eventSubscription = eventBus.on((event) => {
+      if (event instanceof RefreshBikeListEvent) void this.ebInfo.fetchBikes();
+      else if (event instanceof SwitchBikeEvent) this._warning_switch_status(this.ebInfo.currentBike?.warning_switch === '1');
+    });
+  }
+
+  onReady(): void {
+    this.display_bike_center();
+  }
+
+  onClose(): void {
+    this.eventSubscription?.cancel();
+    this.eventSubscription = null;
+    this.mapController = null;
+  }
+
+  // Changes one tile and hands the view a new list, so the grid is rebuilt.
+  private setTile(index: number, patch: Partial<NetworkTile>): void {
+    const next = this.commands.slice();
+    const tile = next[index];
+    if (!tile) return;
+    next[index] = { ...tile, ...patch };
+    this.commands = next;
+  }
+
+  existCurrentBike(): boolean {
+    if (this.ebInfo.currentBike) return true;
+    showToast('暂无绑定车辆');
+    return false;
+  }
+
+  existCurrentBikeState(): boolean {
+    if (this.ebInfo.currentBikeState) return true;
+    showToast('暂无中控信息');
+    return false;
+  }
+
+  _lock_switch_status(on: boolean): void {
+    const state = this.ebInfo.currentBikeState;
+    if (state) runInAction(() => (state.StartSwitch = on));
+    this.setTile(LOCK_TILE, lockLook(on));
+  }
+
+  _warning_switch_status(on: boolean): void {
+    const bike = this.ebInfo.currentBike;
+    if (bike) runInAction(() => (bike.warning_switch = on ? '1' : '0'));
+    // Arming is the main user's: everybody else loses the tile once it is set.
+    this.setTile(ARM_TILE, { ...armLook(on), hide: !isMainUser(readToken(), bike) });
+  }
+
+  /** Locks an unlocked bike and unlocks a locked one through the cloud's property service. */
+  async unlock_or_lock_toggle(): Promise<void> {
+    if (!this.existCurrentBike() || !this.existCurrentBikeState()) return;
+    const bike = this.ebInfo.currentBike!;
+    const sn = bike.control_sn?.trim() ?? '';
+    // Without the controller's serial number the cloud cannot address the bike.
+    if (sn === '') {
+      showToast('暂无中控信息');
+      return;
+    }
+    const target = !(this.ebInfo.currentBikeState!.StartSwitch ?? false);
+    showLoading();
+    try {
+      const r = await EBikeRepository.invoke_ecu_service(sn, { StartSwitch: target, SeqId: String(Date.now()) }, 'SetPropertyService');
+      if (r.code !== 0) {
+        showReplyError(r);
+        return;
+      }
+      showToast(target ? '开锁成功' : '关锁成功');
+      this._lock_switch_status(target);
+    } catch (err) {
+      logger.e(`bike_id=${bike.ebike_id} 开关锁失败: ${errText(err)}`);
+    } finally {
+      dismissLoading();
+    }
+  }
+
+  /** Arms a disarmed bike and disarms an armed one. */
+  async _warning_switch(): Promise<void> {
+    if (!this.existCurrentBike()) return;
+    const bike = this.ebInfo.currentBike!;
+    showLoading();
+    const target = bike.warning_switch !== '1';
+    try {
+      const r = await EBikeRepository.modifyWarningSwitch(bike.ebike_id ?? 0, bike.control_sn ?? '', target ? 1 : 0);
+      if (r.code !== 0) {
+        showReplyError(r);
+        return;
+      }
+      showToast(target ? '设防已打开' : '设防已关闭');
+      this._warning_switch_status(target);
+    } catch (err) {
+      logger.e(`bike_id=${bike.ebike_id} 设防切换失败: ${errText(err)}`);
+    } finally {
+      dismissLoading();
+    }
+  }
+
+  /** Replaces the current bike's state by the cloud's; the find page calls it after a position refresh. Never fails. */
+  async fetchCurrentBikeState(): Promise<void> {
+    const bike = this.ebInfo.currentBike;
+    const sn = bike?.control_sn?.trim() ?? '';
+    if (!bike || sn === '') return;
+    let state: BikeState;
+    try {
+      const r = await EBikeRepository.queryCurrentState(sn);
+      if (r.code !== 0) {
+        showReplyError(r);
+        return;
+      }
+      state = BikeState.fromJson(r.data);
+    } catch (err) {
+      logger.e(`bike_id=${bike.ebike_id} 获取车辆状态失败: ${errText(err)}`);
+      return;
+    }
+    // The bike may have been switched while the request was out: its state is not this bike's.
+    if (this.ebInfo.currentBike?.ebike_id !== bike.ebike_id) return;
+    runInAction(() => (this.ebInfo.currentBikeState = state));
+    void storage.write(KEY_CURRENT_BIKE_STATE, state).catch((err: unknown) => logger.e('保存车辆状态失败: ' + errText(err)));
+    try {
+      const address = await this.ebInfo.re_geo(state);
+      runInAction(() => (this.address = address));
+    } catch (err) {
+      logger.w('位置解析失败: ' + errText(err));
+    }
+    const at = positionMillis(state.GeoLocation?.time);
+    if (at !== null) {
+      const text = formatRelative(at, { locale: 'zh_CN' });
+      runInAction(() => (this.positionTime = text));
+    }
+    this._lock_switch_status(state.StartSwitch ?? false);
+    this.display_bike_center();
+  }
+
+  /** Puts the bike marker at the stored position and, once the map exists, moves the camera there. */
+  display_bike_center(): void {
+    const v = this.ebInfo.currentBikeState?.GeoLocation?.value;
+    const lat = v?.Latitude;
+    const lon = v?.Longitude;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) return;
+    this.markers = [{ id: 'bike', latitude: lat, longitude: lon, icon: BIKE_MARKER_IMAGE }];
+    const map = this.mapController;
+    if (!map) return;
+    try {
+      map.moveCamera({ latitude: lat, longitude: lon, zoom: BIKE_ZOOM, bearing: 0, tilt: 0 }, CAMERA_MOVE_MS);
+    } catch (err) {
+      logger.w('地图移动失败: ' + errText(err));
+    }
+  }
+
+  /** The map view is up: keep its controller and centre on the bike. */
+  onMapCreated(controller: MapController): void {
+    this.mapController = controller;
+    this.display_bike_center();
+  }
+
+  toFindBike(): void {
+    if (this.existCurrentBike() && this.existCurrentBikeState()) void openRoute('/find_eb');
+  }
+
+  toBatteryInfo(): void {
+    if (this.existCurrentBike() && this.existCurrentBikeState()) void openRoute('/battery_info');
+  }
+
+  toRideList(): void {
+    void openRoute('/ride_list');
+  }
+
+  async toScan(): Promise<void> {
+    let granted = false;
+    try {
+      granted = await PermissionUtil.hasCameraPermission();
+    } catch (err) {
+      logger.w('相机权限检查失败: ' + errText(err));
+    }
+    if (granted) await openRoute('/scan');
+    else showToast('扫码需要开启相机权限');
+  }
+
+  /** The pull-down asks for nothing: it only ends its own refresh. */
+  refresh(complete: () => void): void {
+    complete();
+  }
+}
+
+function showReplyError(r: Result): void {
+  if (r.msg) showToast(r.msg);
+}
+
+function openRoute(name: string): Promise<void> {
+  return navigator.toNamed(name).then(
+    () => undefined,
+    (err: unknown) => logger.e(`打开 ${name} 失败: ${errText(err)}`),
+  );
+}
