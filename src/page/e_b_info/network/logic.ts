@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BikeState } from '../../../model/bikeState';
+import { EBike } from '../../../model/ebike';
 import { EBikeRepository } from '../../../network/eBikeRepository';
 import type { Result } from '../../../network/result';
 import { navigator } from '../../../route/navigator';
@@ -148,15 +149,27 @@ export class EBInfoNetworkLogic implements Controller {
     return false;
   }
 
+  // The store holds the very records the home shows: a change made in memory only goes to a copy,
+  // so that the next write of any other key does not carry it into the file.
   _lock_switch_status(on: boolean): void {
     const state = this.ebInfo.currentBikeState;
-    if (state) runInAction(() => (state.StartSwitch = on));
+    if (state && state.StartSwitch !== on) {
+      const copy = BikeState.fromJson(state.toJson());
+      copy.StartSwitch = on;
+      runInAction(() => (this.ebInfo.currentBikeState = copy));
+    }
     this.setTile(LOCK_TILE, lockLook(on));
   }
 
   _warning_switch_status(on: boolean): void {
-    const bike = this.ebInfo.currentBike;
-    if (bike) runInAction(() => (bike.warning_switch = on ? '1' : '0'));
+    let bike = this.ebInfo.currentBike;
+    const value = on ? '1' : '0';
+    if (bike && bike.warning_switch !== value) {
+      const copy = EBike.fromJson(bike.toJson());
+      copy.warning_switch = value;
+      runInAction(() => (this.ebInfo.currentBike = copy));
+      bike = copy;
+    }
     // Arming is the main user's: everybody else loses the tile once it is set.
     this.setTile(ARM_TILE, { ...armLook(on), hide: !isMainUser(readToken(), bike) });
   }
@@ -286,7 +299,7 @@ export class EBInfoNetworkLogic implements Controller {
     } catch (err) {
       logger.w('相机权限检查失败: ' + errText(err));
     }
-    if (granted) await openRoute('/scan');
+    if (granted) void openRoute('/scan');
     else showToast('扫码需要开启相机权限');
   }
 

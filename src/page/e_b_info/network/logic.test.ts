@@ -1,0 +1,320 @@
+// The network bike home's controller against the fake cloud (real HTTP on 127.0.0.1): tiles, lock and
+// arming, the switch and list events, the state fetch and what it stores.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import configAsset from '../../../../public/assets/cfg/config.json';
+import { SEEDED, type FakeCloud } from '../../../../sim/cloud/server';
+import { signInStored, useAppCloud } from '../../../../sim/cloud/testing';
+import { Config } from '../../../config/config';
+import { BikeState } from '../../../model/bikeState';
+import { EBike } from '../../../model/ebike';
+import { FakePermissions, setPermissions } from '../../../platform/permissions';
+import { navigator } from '../../../route/navigator';
+import { registry } from '../../../route/registry';
+import { RefreshBikeListEvent, SwitchBikeEvent, eventBus } from '../../../util/eventBus';
+import { memoryLogger, setLoggerImpl } from '../../../util/logger';
+import { registerRelativeTimeMessages } from '../../../util/relativeTime';
+import { KEY_BIKE_LIST, KEY_CURRENT_BIKE, KEY_CURRENT_BIKE_STATE, storage } from '../../../util/storage';
+import type { RecordingFeedback } from '../../../widget/feedback';
+import { CommandConfigLogic } from '../../tab_navigator/commandConfigLogic';
+import { EBInfoLogic, NO_LOCATION_TEXT } from '../logic';
+import { BIKE_ZOOM, CAMERA_MOVE_MS, EBInfoNetworkLogic, UNKNOWN_TIME_TEXT, type MapController } from './logic';
+
+const CONTROL = '/mobile/ebike/callControlService';
+const UPDATE = '/mobile/ebike/updateEbike';
+const STATE = '/mobile/ebike/currentState';
+
+let cloud: FakeCloud;
+let fb: RecordingFeedback;
+useAppCloud((c, f) => {
+  cloud = c;
+  fb = f;
+});
+
+const netBikeJson = () => cloud.state.bikes.find((b) => b.ebike_id === SEEDED.networkBikeId)!;
+const cloudState = () => cloud.state.bikeStates[SEEDED.networkControlSn]!;
+const seededState = () => BikeState.fromJson(structuredClone(cloudState()));
+const flushEvents = () => vi.advanceTimersByTimeAsync(2);
+
+async function home(o: { bike?: Partial<EBike> | null; state?: BikeState | null } = {}) {
+  const bike = o.bike === null ? null : Object.assign(EBike.fromJson(structuredClone(netBikeJson())), o.bike ?? {});
+  void storage.write(KEY_BIKE_LIST, bike ? [bike] : []);
+  if (bike) void storage.write(KEY_CURRENT_BIKE, bike);
+  const state = o.state === undefined ? seededState() : o.state;
+  if (state) void storage.write(KEY_CURRENT_BIKE_STATE, state);
+  const commands = registry.put(CommandConfigLogic, () => new CommandConfigLogic());
+  await commands.initialized;
+  const ebInfo = registry.put(EBInfoLogic, () => new EBInfoLogic());
+  const logic = registry.put(EBInfoNetworkLogic, () => new EBInfoNetworkLogic());
+  return { ebInfo, logic };
+}
+
+const labels = (l: EBInfoNetworkLogic) => l.commands.map((t) => t.label);
+const tile = (l: EBInfoNetworkLogic, i: number) => l.commands[i]!;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  Config.apply({ ...configAsset, amap_android_key: '', amap_ios_key: '' });
+  registerRelativeTimeMessages();
+  setLoggerImpl(memoryLogger());
+  await storage.clear();
+  signInStored(cloud);
+  navigator.setRoutes(['/main', '/find_eb', '/battery_info', '/ride_list', '/scan'].map((name) => ({ name, build: () => null })));
+  await navigator.offAllNamed('/main');
+});
+
+afterEach(async () => {
+  registry.remove(EBInfoNetworkLogic);
+  registry.remove(EBInfoLogic);
+  // Events still queued are delivered before the real clock is back.
+  await vi.runOnlyPendingTimersAsync();
+  setPermissions(null);
+  setLoggerImpl(null);
+  vi.useRealTimers();
+});
+
+describe('the tiles', () => {
+  it('start as six tiles, the lock tile "已锁车" whatever the stored state says', async () => {
+    const { logic } = await home({ state: Object.assign(seededState(), { StartSwitch: true }) });
+    expect(labels(logic)).toEqual(['已锁车', '关防', '寻车', '电池信息', '智能体检', '骑行记录']);
+    expect(logic.commands.map((t) => [t.command, t.image, t.hide])).toEqual([
+      ['start_switch', 'assets/images/info_unlock.png', false],
+      ['warning_switch', 'assets/images/info_guard_off.png', false],
+      ['', 'assets/images/info_find_hl.png', false],
+      ['', 'assets/images/info_battery_hl.png', false],
+      ['', 'assets/images/info_smart_check_hl.png', false],
+      ['', 'assets/images/info_ride_hl.png', false],
+    ]);
+    expect(tile(logic, 4).pressed).toBeNull();
+    expect([logic.address, logic.positionTime]).toEqual([NO_LOCATION_TEXT, UNKNOWN_TIME_TEXT]);
+  });
+
+  it('"寻车" and "电池信息" need a bike and a state; "骑行记录" opens at once', async () => {
+    const { logic, ebInfo } = await home({ state: null });
+    tile(logic, 2).pressed!();
+    tile(logic, 3).pressed!();
+    expect(fb.toasts).toEqual(['暂无中控信息', '暂无中控信息']);
+    expect(navigator.current).toBe('/main');
+    ebInfo.currentBike = null;
+    tile(logic, 2).pressed!();
+    expect(fb.toasts.at(-1)).toBe('暂无绑定车辆');
+    tile(logic, 5).pressed!();
+    await flushEvents();
+    expect(navigator.current).toBe('/ride_list');
+  });
+
+  it.each([
+    ['寻车', 2, '/find_eb'],
+    ['电池信息', 3, '/battery_info'],
+  ])('"%s" opens %s with a bike and a state, without arguments', async (_l, i, route) => {
+    const { logic } = await home();
+    tile(logic, i).pressed!();
+    await flushEvents();
+    expect(navigator.current).toBe(route);
+    expect(navigator.stack.at(-1)!.args).toBeUndefined();
+    expect(fb.toasts).toEqual([]);
+  });
+});
+
+describe('the lock toggle', () => {
+  it('unlocks, then locks, sending a boolean and a digit "SeqId"; the stored copy stays', async () => {
+    const { logic, ebInfo } = await home();
+    await logic.unlock_or_lock_toggle();
+    const params = cloud.state.controlCalls.at(-1)!;
+    expect(params.service_name).toBe('SetPropertyService');
+    expect(params.params.StartSwitch).toBe(true);
+    expect(params.params.SeqId).toMatch(/^\d+$/);
+    expect(cloudState().StartSwitch).toBe(true);
+    expect([tile(logic, 0).label, tile(logic, 0).image]).toEqual(['已开锁', 'assets/images/info_lock.png']);
+    expect(ebInfo.currentBikeState!.StartSwitch).toBe(true);
+    expect(storage.read_current_bike_state()!.StartSwitch).toBe(false);
+    await logic.unlock_or_lock_toggle();
+    expect(cloud.state.controlCalls.at(-1)!.params.StartSwitch).toBe(false);
+    expect(fb.toasts).toEqual(['开锁成功', '关锁成功']);
+    expect(tile(logic, 0).label).toBe('已锁车');
+    expect(fb.loading).toBeNull();
+  });
+
+  it.each([
+    ['a refusal shows its text', { code: 7, msg: '设备离线' }, ['设备离线']],
+    ['a failed status shows the error layer\'s text', { status: 503 }, ['服务器开小差啦，请稍后再试']],
+  ])('%s and changes nothing', async (_n, fault, toasts) => {
+    const { logic } = await home();
+    cloud.failRoute(CONTROL, fault);
+    await logic.unlock_or_lock_toggle();
+    expect(fb.toasts).toEqual(toasts);
+    expect(tile(logic, 0).label).toBe('已锁车');
+    expect(fb.loading).toBeNull();
+  });
+
+  it.each([
+    ['no bike', { bike: null }, '暂无绑定车辆'],
+    ['no state', { state: null }, '暂无中控信息'],
+    ['no controller number', { bike: { control_sn: '' } }, '暂无中控信息'],
+  ])('with %s sends nothing', async (_n, o, toast) => {
+    const { logic } = await home(o);
+    await logic.unlock_or_lock_toggle();
+    expect(fb.toasts).toEqual([toast]);
+    expect(cloud.requestsTo(CONTROL)).toHaveLength(0);
+  });
+});
+
+describe('arming', () => {
+  it.each([
+    ['the main user', SEEDED.userId, false],
+    ['a shared user', 4242, true],
+  ])('for %s arms and disarms through the bike record; the tile hides: %s', async (_n, owner, hidden) => {
+    const { logic, ebInfo } = await home({ bike: { main_user_id: owner } });
+    await logic._warning_switch();
+    expect(cloud.lastRequest(UPDATE)!.body).toMatchObject({ ebike_id: SEEDED.networkBikeId, device_name: SEEDED.networkControlSn, warning_switch: 1 });
+    expect(netBikeJson().warning_switch).toBe('1');
+    expect([tile(logic, 1).label, tile(logic, 1).image, tile(logic, 1).hide]).toEqual(['已设防', 'assets/images/info_guard_on.png', hidden]);
+    expect(ebInfo.currentBike!.warning_switch).toBe('1');
+    // Memory only: the stored bike keeps what it had.
+    expect(storage.read_current_bike()!.warning_switch).toBe('0');
+    await logic._warning_switch();
+    expect(cloud.lastRequest(UPDATE)!.body).toMatchObject({ warning_switch: 0 });
+    expect(fb.toasts).toEqual(['设防已打开', '设防已关闭']);
+    expect(tile(logic, 1).label).toBe('已解防');
+    expect(fb.loading).toBeNull();
+  });
+
+  it('a refusal leaves the tile as it was', async () => {
+    const { logic } = await home();
+    cloud.failRoute(UPDATE, { code: 1, msg: '未绑定该车辆' });
+    await logic._warning_switch();
+    expect(fb.toasts).toEqual(['未绑定该车辆']);
+    expect(tile(logic, 1).label).toBe('关防');
+    expect(fb.loading).toBeNull();
+  });
+});
+
+describe('events', () => {
+  it('a switch of bike sets the arming tile from the bike, hiding it from a shared user', async () => {
+    const { logic } = await home({ bike: { warning_switch: '1', main_user_id: 4242 } });
+    expect(tile(logic, 1).hide).toBe(false);
+    eventBus.fire(new SwitchBikeEvent());
+    await flushEvents();
+    expect([tile(logic, 1).label, tile(logic, 1).hide]).toEqual(['已设防', true]);
+  });
+
+  it('a list refresh reloads the bikes; after the close no event reaches it', async () => {
+    const { logic, ebInfo } = await home();
+    const fetch = vi.spyOn(ebInfo, 'fetchBikes');
+    eventBus.fire(new RefreshBikeListEvent());
+    await flushEvents();
+    // EBInfoLogic answers the event itself too: one reload each.
+    expect(fetch).toHaveBeenCalledTimes(2);
+    registry.remove(EBInfoNetworkLogic);
+    expect(logic.eventSubscription).toBeNull();
+    eventBus.fire(new RefreshBikeListEvent());
+    eventBus.fire(new SwitchBikeEvent());
+    await flushEvents();
+    expect(fetch).toHaveBeenCalledTimes(3);
+    expect(tile(logic, 1).label).toBe('关防');
+  });
+});
+
+describe('the state fetch', () => {
+  it('stores the cloud state, names the place and its age, and centres the map', async () => {
+    const { logic, ebInfo } = await home({ state: null });
+    cloudState().StartSwitch = true;
+    const moves: unknown[][] = [];
+    const map: MapController = { moveCamera: (...a) => void moves.push(a) };
+    logic.onMapCreated(map);
+    expect(logic.markers).toEqual([]);
+    await logic.fetchCurrentBikeState();
+    expect(cloud.lastRequest(STATE)!.query.control_sn).toBe(SEEDED.networkControlSn);
+    expect(ebInfo.currentBikeState!.SOC).toBe(76);
+    expect(storage.read_current_bike_state()!.toJson()).toEqual(ebInfo.currentBikeState!.toJson());
+    expect(logic.address).toBe(cloud.state.regeo.formatted_address);
+    expect(logic.positionTime).toBe('5分前');
+    expect(tile(logic, 0).label).toBe('已开锁');
+    expect(logic.markers).toEqual([{ id: 'bike', latitude: 30.274085, longitude: 120.15507, icon: 'assets/images/info_eb_location.png' }]);
+    expect(moves).toEqual([[{ latitude: 30.274085, longitude: 120.15507, zoom: BIKE_ZOOM, bearing: 0, tilt: 0 }, CAMERA_MOVE_MS]]);
+  });
+
+  it('a failed address lookup keeps the address and goes on', async () => {
+    const { logic } = await home({ state: null });
+    cloud.failRoute('/map/v3/geocode/regeo', { reset: true });
+    await logic.fetchCurrentBikeState();
+    expect(logic.address).toBe(NO_LOCATION_TEXT);
+    expect(logic.positionTime).toBe('5分前');
+    expect(logic.markers).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal', { code: 1, msg: '设备不在线' }, ['设备不在线']],
+    ['a malformed body', { malformed: true }, ['发生错误啦～～～']],
+  ] as const)('%s changes nothing', async (_n, fault, toasts) => {
+    const stored = seededState();
+    const { logic, ebInfo } = await home({ state: stored });
+    cloud.failRoute(STATE, fault);
+    await logic.fetchCurrentBikeState();
+    expect(ebInfo.currentBikeState).toBe(stored);
+    expect(fb.toasts).toEqual(toasts);
+    expect([logic.address, logic.positionTime, tile(logic, 0).label]).toEqual([NO_LOCATION_TEXT, UNKNOWN_TIME_TEXT, '已锁车']);
+  });
+
+  it('a state without a position or time leaves the marker, the camera and the age as they were', async () => {
+    const { logic } = await home();
+    const move = vi.fn();
+    logic.onMapCreated({ moveCamera: move });
+    const before = logic.markers;
+    expect(before).toHaveLength(1);
+    move.mockClear();
+    delete cloudState().GeoLocation;
+    await logic.fetchCurrentBikeState();
+    expect(logic.markers).toBe(before);
+    expect(move).not.toHaveBeenCalled();
+    expect(logic.positionTime).toBe(UNKNOWN_TIME_TEXT);
+    expect(logic.address).toBe(NO_LOCATION_TEXT);
+  });
+
+  it('a reply for a bike that is no longer current is dropped', async () => {
+    const { logic, ebInfo } = await home({ state: null });
+    cloud.failRoute(STATE, { delayMs: 50 });
+    const pending = logic.fetchCurrentBikeState();
+    ebInfo.switchCurrentBike(Object.assign(EBike.fromJson(structuredClone(netBikeJson())), { ebike_id: 777 }));
+    await pending;
+    expect(ebInfo.currentBikeState).toBeNull();
+    expect(storage.read(KEY_CURRENT_BIKE_STATE)).toBeNull();
+  });
+});
+
+describe('the rest', () => {
+  it('the pull-down ends at once and asks the cloud nothing', async () => {
+    const { logic } = await home();
+    const before = cloud.requests.length;
+    const done = vi.fn();
+    logic.refresh(done);
+    expect(done).toHaveBeenCalledTimes(1);
+    await flushEvents();
+    expect(cloud.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['granted', 'granted', '/scan', []],
+    ['refused', 'denied', '/main', ['扫码需要开启相机权限']],
+  ] as const)('the scan with the camera %s', async (_n, answer, route, toasts) => {
+    const { logic } = await home({ bike: null, state: null });
+    const perms = new FakePermissions({ camera: 'denied' });
+    perms.answers.set('camera', answer);
+    setPermissions(perms);
+    await logic.toScan();
+    await flushEvents();
+    expect(navigator.current).toBe(route);
+    expect(fb.toasts).toEqual(toasts);
+  });
+
+  it('the ready step places the stored position; no state, no marker', async () => {
+    const a = await home();
+    a.logic.onReady();
+    expect(a.logic.markers.map((m) => [m.latitude, m.longitude])).toEqual([[30.274085, 120.15507]]);
+    registry.remove(EBInfoNetworkLogic);
+    a.ebInfo.currentBikeState = null;
+    const b = registry.put(EBInfoNetworkLogic, () => new EBInfoNetworkLogic());
+    b.onReady();
+    expect(b.markers).toEqual([]);
+  });
+
+});
