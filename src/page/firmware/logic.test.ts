@@ -1,0 +1,205 @@
+// The firmware update page's controller against the fake cloud (release query, bucket download) and
+// the simulated bike (the transfer itself).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SEEDED_FIRMWARE_PATH } from '../../../sim/cloud/seed';
+import type { FakeCloud } from '../../../sim/cloud/server';
+import { signInStored, useAppCloud } from '../../../sim/cloud/testing';
+import { BleConnectState } from '../../ble/protocol';
+import { MemoryFiles } from '../../platform/files';
+import { navigator } from '../../route/navigator';
+import { registry } from '../../route/registry';
+import { pressButton, type DialogSpec } from '../../widget/dialogs';
+import { overlays } from '../../widget/overlayStore';
+import { bench, closeBench, type Bench } from '../e_b_info/bluetooth/testBench';
+import { DOWNLOAD_FAILED_TEXT, FirmwareLogic, RESTART_WAIT_MS, UPDATING_TEXT } from './logic';
+import { ANSWER_TIMEOUT_MS } from './otaWithBuck';
+
+let cloud: FakeCloud;
+let b: Bench;
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const LOCAL = () => MemoryFiles.TEMP + '/' + SEEDED_FIRMWARE_PATH();
+const OSS_PATH = () => '/oss/' + SEEDED_FIRMWARE_PATH();
+
+useAppCloud((c) => (cloud = c));
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  b = await bench({ platform: 'android' });
+  signInStored(cloud);
+  navigator.setRoutes([
+    { name: '/main', build: () => null },
+    { name: '/eb_config', build: () => null },
+    { name: '/firmware', build: () => registry.put(FirmwareLogic, () => new FirmwareLogic()) },
+  ]);
+  await run(1000);
+  expect(b.logic.isConnected).toBe(true);
+  expect(b.logic.firmwareVersion).toBe('1.0.17');
+});
+
+afterEach(async () => {
+  closeBench();
+  overlays.dismissAll();
+  await run(ANSWER_TIMEOUT_MS + 10_000);
+  vi.useRealTimers();
+});
+
+/** Opens the page over "/main" (and "/eb_config" when asked) and waits for its release query. */
+async function open(below: string[] = ['/main']): Promise<FirmwareLogic> {
+  await navigator.offAllNamed(below[0]!);
+  for (const name of below.slice(1)) void navigator.toNamed(name);
+  void navigator.toNamed('/firmware');
+  await vi.waitFor(() => expect(registry.tryFind(FirmwareLogic)).toBeDefined());
+  const logic = registry.find(FirmwareLogic);
+  await logic.loading;
+  return logic;
+}
+
+/** Runs the upgrade tap and lets the transfer play on the simulated bike. */
+async function upgrade(logic: FirmwareLogic, ms = 3000): Promise<void> {
+  await logic.firmwareUpgrade();
+  await run(ms);
+}
+
+const bucketBody = () => cloud.state.ossFiles.get(SEEDED_FIRMWARE_PATH())!.body;
+const dialog = () => overlays.list.find((e) => (e.desc as DialogSpec).label === '提示');
+
+describe('the firmware update page', () => {
+  it('offers the newer release, fetches it, sends it and returns to the main screen with the link down', async () => {
+    const logic = await open();
+    expect(cloud.lastRequest('/mobile/ebikecontrollerota/appGetOtaList')!.query).toMatchObject({ version: '1.0.17', ota_key: 'K7Q2' });
+    expect(logic.hasNewVersion).toBe(true);
+    expect(logic.latestVersion).toBe('1.0.18');
+    const updating: boolean[] = [];
+    const seen = setInterval(() => updating.push(logic.updating), 50);
+    const dispose = vi.spyOn(b.ble, 'dispose');
+    await upgrade(logic);
+    clearInterval(seen);
+    expect(cloud.requestsTo(OSS_PATH())).toHaveLength(1);
+    expect(cloud.lastRequest(OSS_PATH())!.headers['authorization']).toBeUndefined();
+    expect(updating).toContain(true);
+    expect(b.received()).toContain(0xf5);
+    expect(b.fb.toasts).toContain('OTA完成');
+    expect(logic.progress).toBe(1);
+    expect(b.fb.loading).toEqual({ message: '升级成功,设备正在重启...' });
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(navigator.current).toBe('/firmware');
+    await run(RESTART_WAIT_MS);
+    expect(b.fb.loading).toBeNull();
+    expect(navigator.current).toBe('/main');
+  });
+
+  it.each([
+    ['V1.0.23', true, '1.0.23'],
+    ['V1.0.17', false, '1.0.17'],
+    ['1.0.9', false, '1.0.17'],
+  ])('a release %s: offered %s, newest version shown %s', async (version, offered, shown) => {
+    cloud.state.otaReleases[0]!.record.version = version;
+    const logic = await open();
+    expect(logic.hasNewVersion).toBe(offered);
+    expect(logic.latestVersion).toBe(shown);
+    expect(logic.currentVersion).toBe('1.0.17');
+  });
+
+  it('shows the cloud’s refusal and offers nothing', async () => {
+    cloud.failRoute('/mobile/ebikecontrollerota/appGetOtaList', { code: 1, msg: '没有可用固件' });
+    const logic = await open();
+    expect(b.fb.toasts).toEqual(['没有可用固件']);
+    expect(logic.hasNewVersion).toBe(false);
+  });
+
+  it('uses a right local copy without a download', async () => {
+    await b.files.writeBytes(LOCAL(), bucketBody());
+    const logic = await open();
+    await upgrade(logic);
+    expect(cloud.requestsTo(OSS_PATH())).toHaveLength(0);
+    expect(b.fb.toasts).toContain('OTA完成');
+  });
+
+  it('opens the retry dialog for a local copy with a wrong MD5; "重新升级" fetches it anew and sends it', async () => {
+    const bad = bucketBody().slice();
+    bad[0] ^= 1;
+    await b.files.writeBytes(LOCAL(), bad);
+    const logic = await open();
+    await logic.firmwareUpgrade();
+    expect(b.received()).not.toContain(0xf0);
+    const d = dialog()!;
+    expect((d.desc as DialogSpec).content).toBe('固件升级失败，请重试');
+    pressButton(d as never, (d.desc as DialogSpec).buttons.find((x) => x.text === '重新升级')!);
+    await vi.waitFor(() => expect(cloud.requestsTo(OSS_PATH())).toHaveLength(1));
+    await run(3000);
+    expect(b.fb.toasts).toContain('OTA完成');
+  });
+
+  it('never sends a downloaded file whose MD5 differs from the release', async () => {
+    cloud.state.otaReleases[0]!.record.secret = '0'.repeat(32);
+    const logic = await open();
+    await upgrade(logic);
+    expect(cloud.requestsTo(OSS_PATH())).toHaveLength(1);
+    expect(b.received()).not.toContain(0xf0);
+    expect(dialog()).toBeDefined();
+  });
+
+  it.each([
+    ['"取消" with the settings page below goes back to it', ['/main', '/eb_config'], '/eb_config'],
+    ['"取消" opened from the bike home goes back there', ['/main'], '/main'],
+  ])('%s', async (_n, below, top) => {
+    cloud.state.otaReleases[0]!.record.secret = '0'.repeat(32);
+    const logic = await open(below);
+    await logic.firmwareUpgrade();
+    const d = dialog()!;
+    pressButton(d as never, (d.desc as DialogSpec).buttons.find((x) => x.text === '取消')!);
+    expect(navigator.current).toBe(top);
+  });
+
+  it.each([
+    ['a missing file', { status: 404, text: 'NoSuchKey' }],
+    ['a download slower than 5 s', { trickle: { chunks: 4, intervalMs: 100, stallAfter: 1 } }],
+  ])('%s: "固件下载失败" and no transfer', async (_n, fault) => {
+    cloud.failRoute(OSS_PATH(), fault as never);
+    const logic = await open();
+    const tap = logic.firmwareUpgrade();
+    await run(5100);
+    await tap;
+    expect(b.fb.toasts.at(-1)).toBe(DOWNLOAD_FAILED_TEXT);
+    expect(b.received()).not.toContain(0xf0);
+    expect(logic.updating).toBe(false);
+  });
+
+  it('keeps the page during a transfer, and lets it go once a silent bike has been given up', async () => {
+    b.sim.bikes[0]!.set({ unanswered: [0xf4] });
+    const logic = await open();
+    const entry = navigator.top!;
+    navigator.setBackVeto(entry, () => logic.onBackPressed());
+    await upgrade(logic, 1000);
+    expect(logic.updating).toBe(true);
+    expect(navigator.back()).toBe(false);
+    expect(b.fb.toasts.at(-1)).toBe(UPDATING_TEXT);
+    expect(navigator.current).toBe('/firmware');
+    await run(ANSWER_TIMEOUT_MS);
+    expect(logic.updating).toBe(false);
+    expect(navigator.back()).toBe(true);
+    expect(navigator.current).toBe('/main');
+  });
+
+  it('stays open with "升级" after the bike refuses the end of the transfer', async () => {
+    b.sim.bikes[0]!.set({ refuse: { '245': 3 } });
+    const logic = await open();
+    await upgrade(logic);
+    expect(b.received()).toContain(0xf5);
+    expect(logic.updating).toBe(false);
+    expect(logic.hasNewVersion).toBe(true);
+    await run(RESTART_WAIT_MS);
+    expect(navigator.current).toBe('/firmware');
+    expect(b.ble.currentState).toBe(BleConnectState.connected);
+  });
+
+  it('asks for the link before fetching anything', async () => {
+    const logic = await open();
+    const down = b.logic.disconnect();
+    await run(100);
+    await down;
+    await logic.firmwareUpgrade();
+    expect(b.fb.snackbars).toContain('请先连接蓝牙');
+    expect(cloud.requestsTo(OSS_PATH())).toHaveLength(0);
+  });
+});
