@@ -5,7 +5,7 @@ import type { ScanResult } from '../../ble/central';
 import { FakePermissions } from '../../platform/permissions';
 import { registry } from '../../route/registry';
 import { pressButton, type DialogSpec } from '../../widget/dialogs';
-import { overlays } from '../../widget/overlayStore';
+import { overlays, type OverlayEntry } from '../../widget/overlayStore';
 import { bench, run, SECOND, useBenchClock, type Bench } from '../e_b_info/bluetooth/testBench';
 import { getNiceHexArray, getNiceManufacturerData, getNiceServiceData, getNiceServiceUuids, getNiceTxPower } from './format';
 import {
@@ -36,7 +36,7 @@ describe('start gates', () => {
     await logic.startScan();
     expect(b.ble.isScanning.value).toBe(false);
     expect(dialogTexts()).toEqual([SCAN_BLUETOOTH_PERMISSION_TEXT]);
-    const entry = overlays.list[0]!;
+    const entry = overlays.list[0]! as OverlayEntry<DialogSpec>;
     pressButton(entry, (entry.desc as DialogSpec).buttons[1]!);
     await run(0);
     expect(perms.appSettingsOpened).toBe(1);
@@ -68,7 +68,7 @@ describe('start gates', () => {
     await run(0);
     expect(dialogTexts()).toEqual([text]);
     expect(done).toBe(false);
-    const entry = overlays.list[0]!;
+    const entry = overlays.list[0]! as OverlayEntry<DialogSpec>;
     pressButton(entry, (entry.desc as DialogSpec).buttons[1]!);
     await run(0);
     expect(done).toBe(true);
