@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EBike } from '../../model/ebike';
 import { MemoryFiles } from '../../platform/files';
-import { RecordingShare, setShareSheet } from '../../platform/share';
+import { RecordingShare, setShareSheet, ShareUnavailableError } from '../../platform/share';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
 import { bench, bikeRecord, connectedBench, run, SECOND, useBenchClock, type Bench } from '../e_b_info/bluetooth/testBench';
@@ -185,9 +185,14 @@ describe('log viewer', () => {
       const viewer = await openViewer({ filePath: path });
       await viewer.share();
       expect(share.shared).toEqual([[path]]);
-      share.failWith = new Error('cancelled');
+      share.failWith = new Error('Share canceled');
       await viewer.share();
-      expect(b.fb.toasts).toEqual([SHARE_FAILED_TEXT]);
+      expect(b.fb.toasts).toEqual([]);
+      share.failWith = new Error('no app can take the file');
+      await viewer.share();
+      share.failWith = new ShareUnavailableError();
+      await viewer.share();
+      expect(b.fb.toasts).toEqual([SHARE_FAILED_TEXT, '当前环境无法分享文件']);
     } finally {
       setShareSheet(null);
     }

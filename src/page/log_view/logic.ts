@@ -1,6 +1,6 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import { files } from '../../platform/files';
-import { shareSheet } from '../../platform/share';
+import { shareSheet, ShareUnavailableError } from '../../platform/share';
 import { navigator } from '../../route/navigator';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
@@ -63,8 +63,10 @@ export class LogViewLogic implements Controller {
       if (!(await isPassThroughFile(this.filePath))) return;
       await shareSheet().shareFiles([this.filePath]);
     } catch (err) {
+      // Closing the sheet without choosing an app is the user's answer, not a failure.
+      if (/cancel/i.test(errText(err))) return;
       logger.w('透传日志分享失败: ' + errText(err));
-      showToast(SHARE_FAILED_TEXT);
+      showToast(err instanceof ShareUnavailableError ? err.message : SHARE_FAILED_TEXT);
     }
   }
 }
