@@ -41,6 +41,10 @@ export class BindWechatLogic extends SmsCodeLogic {
 
   constructor() {
     super();
+    // Read while the route is being built: its own arguments, whatever lies on top by the ready step.
+    const args: unknown = navigator.arguments;
+    this.openid = argText(args, 'openid');
+    this.unionid = argText(args, 'unionid');
     makeObservable(this, { codeText: observable, setCodeText: action });
   }
 
@@ -49,9 +53,6 @@ export class BindWechatLogic extends SmsCodeLogic {
   }
 
   override onReady(): void {
-    const args: unknown = navigator.arguments;
-    this.openid = argText(args, 'openid');
-    this.unionid = argText(args, 'unionid');
     super.onReady();
     this.listen(this.codeController, () => this.setCodeText(this.codeController.text));
   }
