@@ -58,8 +58,8 @@ export const FirmwarePage = observer(({ logic }: { logic: FirmwareLogic }) => {
         <div className="firmware-column">
           <Ring logic={logic} />
           {logic.updating && <p className="firmware-warning">正在升级固件，请勿关闭设备或退出APP</p>}
-          <p className="firmware-version">当前版本：v{logic.currentVersion}</p>
-          <p className="firmware-version">最新版本：v{logic.latestVersion}</p>
+          <p className="firmware-version">{`当前版本：v${logic.currentVersion}`}</p>
+          <p className="firmware-version">{`最新版本：v${logic.latestVersion}`}</p>
           <button
             type="button"
             className="firmware-button"
