@@ -193,6 +193,15 @@ describe('the firmware update page', () => {
     expect(b.ble.currentState).toBe(BleConnectState.connected);
   });
 
+  it('refuses a release whose file path leaves the temporary directory', async () => {
+    cloud.state.otaReleases[0]!.record.file_url = '../support/evil.txt';
+    const logic = await open();
+    await logic.firmwareUpgrade();
+    expect(b.fb.toasts.at(-1)).toBe(DOWNLOAD_FAILED_TEXT);
+    expect(cloud.requestsTo('/oss/*')).toHaveLength(0);
+    expect(await b.files.exists(MemoryFiles.SUPPORT + '/evil.txt')).toBe(false);
+  });
+
   it('asks for the link before fetching anything', async () => {
     const logic = await open();
     const down = b.logic.disconnect();
