@@ -35,7 +35,7 @@ export const SEEDED = {
   userId: 1001,
   nickname: '测试骑手',
   /** Accepted for every SMS-code step (sign-in, registration, reset, WeChat binding). */
-  smsCode: '246810',
+  smsCode: '2468',
   /** A second account, for sub-account sharing. */
   otherPhone: '13900139000',
   otherPassword: 'velomo456',

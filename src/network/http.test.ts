@@ -166,7 +166,10 @@ describe('the request logger', () => {
     const cipher = CryptoUtil.aes(SEEDED.password);
     const token = await AuthRepository.login(cipher, SEEDED.phone);
     await storage.write(KEY_AUTH_TOKEN, token);
-    await AuthRepository.loginWithCode(SEEDED.smsCode, SEEDED.phone);
+    // A code long enough that no port number or time in a line can hold it by chance.
+    const smsCode = '80417263';
+    cloud.state.smsCode = smsCode;
+    await AuthRepository.loginWithCode(smsCode, SEEDED.phone);
     await settle(AuthRepository.loginWithWechat('wx-secret-code'));
     await settle(AuthRepository.bindWithWechat('918273', SEEDED.phone, 'oid-xyz', 'uid-xyz'));
     await EBikeRepository.queryDetailList();
@@ -177,7 +180,7 @@ describe('the request logger', () => {
     expect(lines.some((l) => l.includes('POST') && l.includes('/auth/oauth/token'))).toBe(true);
     expect(lines.some((l) => l.includes('401'))).toBe(true);
     const secrets = [
-      cipher, SEEDED.password, token.access_token!, SEEDED.smsCode, 'wx-secret-code', '918273', 'oid-xyz', 'boom-body-text',
+      cipher, SEEDED.password, token.access_token!, smsCode, 'wx-secret-code', '918273', 'oid-xyz', 'boom-body-text',
       settings.mapKey, Config.auth_basic.slice(6), settings.wechatClientCredential, 'Bearer', 'Basic', 'grant_type', SEEDED.wechat.openid,
     ];
     for (const line of lines) {
