@@ -119,16 +119,15 @@ describe('the lock toggle', () => {
   it('unlocks, then locks, sending a boolean and a digit "SeqId"; the stored copy stays', async () => {
     const { logic, ebInfo } = await home();
     await logic.unlock_or_lock_toggle();
-    const params = cloud.state.controlCalls.at(-1)!;
-    expect(params.service_name).toBe('SetPropertyService');
-    expect(params.params.StartSwitch).toBe(true);
-    expect(params.params.SeqId).toMatch(/^\d+$/);
+    const call = cloud.state.controlCalls.at(-1)!;
+    expect(call.service_name).toBe('SetPropertyService');
+    expect(call.params).toEqual({ StartSwitch: true, SeqId: expect.stringMatching(/^\d+$/) });
     expect(cloudState().StartSwitch).toBe(true);
     expect([tile(logic, 0).label, tile(logic, 0).image]).toEqual(['已开锁', 'assets/images/info_lock.png']);
     expect(ebInfo.currentBikeState!.StartSwitch).toBe(true);
     expect(storage.read_current_bike_state()!.StartSwitch).toBe(false);
     await logic.unlock_or_lock_toggle();
-    expect(cloud.state.controlCalls.at(-1)!.params.StartSwitch).toBe(false);
+    expect(cloud.state.controlCalls.at(-1)!.params).toMatchObject({ StartSwitch: false });
     expect(fb.toasts).toEqual(['开锁成功', '关锁成功']);
     expect(tile(logic, 0).label).toBe('已锁车');
     expect(fb.loading).toBeNull();

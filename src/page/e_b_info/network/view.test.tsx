@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BikeState } from '../../../model/bikeState';
+import type { EBike } from '../../../model/ebike';
 import { navigator } from '../../../route/navigator';
 import { registry } from '../../../route/registry';
 import { StackView } from '../../../route/StackView';
@@ -21,7 +22,7 @@ const STATE = {
   GsmRssi: { value: 20, time: '1', dataType: 'int' },
   GeoLocation: { value: { Latitude: 30.27, Longitude: 120.15 }, time: '1', dataType: 'struct' },
 };
-const netBike = (patch: Parameters<typeof bikeRecord>[0]['patch'] = {}) =>
+const netBike = (patch: Partial<EBike> = {}) =>
   bikeRecord({ id: 502, patch: { controller_type: '1', control_sn: 'NBC400SIM0000001', ebike_name: '我的网络车', ...patch } });
 
 beforeEach(() => {
