@@ -79,6 +79,16 @@ describe('the page', () => {
     expect(b.fb.toasts).toEqual(['暂无中控信息']);
   });
 
+  it('the map shows the bike marker and hands the controller its camera', async () => {
+    const { c, logic } = await show();
+    await vi.waitFor(() => expect(logic().mapController).not.toBeNull());
+    const marker = q(c, '[data-testid="net-map"] .leaflet-marker-icon')!;
+    expect(marker.getAttribute('src')).toBe('assets/images/info_eb_location.png');
+    const move = vi.spyOn(logic().mapController!, 'moveCamera');
+    await act(() => logic().display_bike_center());
+    expect(move).toHaveBeenCalledWith({ latitude: 30.27, longitude: 120.15, zoom: 15, bearing: 0, tilt: 0 }, 250);
+  });
+
   it('a bike without a picture shows the drawn placeholder', async () => {
     const { c } = await show({ bike: netBike({ ebike_url: null }) });
     const img = q(c, '[data-testid="net-bike-picture"] img')!;
