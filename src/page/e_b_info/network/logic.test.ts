@@ -196,6 +196,16 @@ describe('events', () => {
     expect([tile(logic, 1).label, tile(logic, 1).hide]).toEqual(['已设防', true]);
   });
 
+  it('a switch to a bike without an arming value shows it disarmed and leaves its record alone', async () => {
+    const { logic, ebInfo } = await home({ bike: { warning_switch: null } });
+    const record = ebInfo.currentBike;
+    eventBus.fire(new SwitchBikeEvent());
+    await flushEvents();
+    expect(tile(logic, 1).label).toBe('已解防');
+    expect(ebInfo.currentBike).toBe(record);
+    expect(record!.warning_switch).toBeNull();
+  });
+
   it('a list refresh reloads the bikes; after the close no event reaches it', async () => {
     const { logic, ebInfo } = await home();
     const fetch = vi.spyOn(ebInfo, 'fetchBikes');

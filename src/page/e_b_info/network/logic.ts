@@ -114,7 +114,9 @@ export class EBInfoNetworkLogic implements Controller {
     });
     this.eventSubscription = eventBus.on((event) => {
       if (event instanceof RefreshBikeListEvent) void this.ebInfo.fetchBikes();
-      else if (event instanceof SwitchBikeEvent) this._warning_switch_status(this.ebInfo.currentBike?.warning_switch === '1');
+      // The bike's own record already says how it is armed: only the tile follows it, so that a
+      // switch to a Bluetooth bike (this controller outlives the page) leaves that record alone.
+      else if (event instanceof SwitchBikeEvent) this.setArmTile(this.ebInfo.currentBike?.warning_switch === '1', this.ebInfo.currentBike);
     });
   }
 
@@ -170,7 +172,11 @@ export class EBInfoNetworkLogic implements Controller {
       runInAction(() => (this.ebInfo.currentBike = copy));
       bike = copy;
     }
-    // Arming is the main user's: everybody else loses the tile once it is set.
+    this.setArmTile(on, bike);
+  }
+
+  // Arming is the main user's: everybody else loses the tile once it is set.
+  private setArmTile(on: boolean, bike: EBike | null): void {
     this.setTile(ARM_TILE, { ...armLook(on), hide: !isMainUser(readToken(), bike) });
   }
 
