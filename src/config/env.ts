@@ -35,6 +35,10 @@ export interface BuildSettings {
   crashDsn: string;
   bleSecretKey: string;
   blePlainKey: string;
+  /** The outside user-feedback service's page opened by the service menu (https). */
+  feedbackPageUrl: string;
+  /** The user manual on the document-hosting service (https). */
+  userManualUrl: string;
 }
 
 export function readSettings(): BuildSettings {
@@ -62,6 +66,8 @@ export function readSettings(): BuildSettings {
     crashDsn: text('VITE_CRASH_DSN'),
     bleSecretKey: text('VITE_BLE_SECRET_KEY'),
     blePlainKey: text('VITE_BLE_PLAIN_KEY'),
+    feedbackPageUrl: text('VITE_FEEDBACK_PAGE_URL'),
+    userManualUrl: text('VITE_USER_MANUAL_URL'),
   };
 }
 

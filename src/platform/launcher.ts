@@ -134,3 +134,43 @@ export function mapLauncher(): MapLauncher {
 export function setMapLauncher(next: MapLauncher | null): void {
   current = next;
 }
+
+// Handing a URL to the phone (the dialler for "tel:"). A browser opens it as a link.
+
+export interface UrlLauncher {
+  /** Whether the platform took the URL. */
+  launch(url: string): Promise<boolean>;
+}
+
+export class CapacitorUrlLauncher implements UrlLauncher {
+  async launch(url: string): Promise<boolean> {
+    if (platformName() === 'web') {
+      if (typeof window === 'undefined') return false;
+      window.location.href = url;
+      return true;
+    }
+    await AppLauncher.openUrl({ url });
+    return true;
+  }
+}
+
+/** Keeps every URL it is given, for tests and the simulator. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  constructor(private readonly answer = true) {}
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return this.answer;
+  }
+}
+
+let currentUrl: UrlLauncher | null = null;
+
+export function urlLauncher(): UrlLauncher {
+  if (!currentUrl) currentUrl = new CapacitorUrlLauncher();
+  return currentUrl;
+}
+
+export function setUrlLauncher(next: UrlLauncher | null): void {
+  currentUrl = next;
+}
