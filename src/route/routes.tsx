@@ -73,6 +73,7 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/log_list': lazyPage(() => import('../page/log_list/view')),
   '/log_view': lazyPage(() => import('../page/log_view/view')),
   '/bt_scan_tool': lazyPage(() => import('../page/bt_scan_tool/view')),
+  '/password_start_config': lazyPage(() => import('../page/password_start_config/view')),
   '/firmware_config': lazyPage(() => import('../page/firmware_config/view')),
 };
 
