@@ -73,8 +73,15 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/log_list': lazyPage(() => import('../page/log_list/view')),
   '/log_view': lazyPage(() => import('../page/log_view/view')),
   '/bt_scan_tool': lazyPage(() => import('../page/bt_scan_tool/view')),
+  '/near_by_service': lazyPage(() => import('../page/near_by_service/view')),
+  '/near_by_service_detail': lazyPage(() => import('../page/near_by_service_detail/view')),
+  '/my_service': lazyPage(() => import('../page/my_service/view')),
+  '/feedback': lazyPage(() => import('../page/feedback/view')),
+  '/message': lazyPage(() => import('../page/message/view')),
+  '/message_setting': lazyPage(() => import('../page/message_setting/view')),
   '/password_start_config': lazyPage(() => import('../page/password_start_config/view')),
   '/firmware_config': lazyPage(() => import('../page/firmware_config/view')),
+  '/virtual_experience': lazyPage(() => import('../page/virtual_experience/view')),
 };
 
 /** Routes that have no page yet: they open a plain page that says so. */

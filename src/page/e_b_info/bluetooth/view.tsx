@@ -61,7 +61,7 @@ const pick = (tiles: readonly CommandTile[], names: readonly CommandName[], drop
   tiles.filter((t) => names.includes(t.command) && !(dropHidden && t.hide));
 
 /** A tile with its own busy mark; it starts not busy each time its area is built. */
-function Tile({ tile, look, busyFirst }: { tile: CommandTile; look: 'card' | 'grid' | 'box' | 'row'; busyFirst: boolean }) {
+export function Tile({ tile, look, busyFirst, labelSize = 13 }: { tile: CommandTile; look: 'card' | 'grid' | 'box' | 'row'; busyFirst: boolean; labelSize?: number }) {
   const [busy, setBusy] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -102,7 +102,7 @@ function Tile({ tile, look, busyFirst }: { tile: CommandTile; look: 'card' | 'gr
       ) : (
         <img src={tile.image} alt="" width={size} height={size} />
       )}
-      <span className="tile-label" style={{ color, fontSize: 13 }}>
+      <span className="tile-label" style={{ color, fontSize: labelSize }}>
         {tile.label}
       </span>
     </button>
