@@ -17,9 +17,9 @@ describe('page stack in the browser', () => {
     const first = await app.page.evaluate(() => (window as any).__nav.current);
     await expect.poll(() => app.view().isVisible()).toBe(true);
 
-    await app.page.evaluate(() => void (window as any).__nav.toNamed('/feedback'));
-    await waitForRoute(app.page, '/feedback');
-    await expect.poll(() => app.view().getByText('/feedback').first().isVisible()).toBe(true);
+    await app.page.evaluate(() => void (window as any).__nav.toNamed('/message_setting'));
+    await waitForRoute(app.page, '/message_setting');
+    await expect.poll(() => app.view().getByText('消息设置').first().isVisible()).toBe(true);
     // the page below stays mounted but hidden
     expect(await app.page.locator('.app-route').count()).toBe(2);
 
@@ -27,8 +27,8 @@ describe('page stack in the browser', () => {
     await waitForRoute(app.page, first);
     expect(await app.page.locator('.app-route').count()).toBe(1);
 
-    await app.page.evaluate(() => void (window as any).__nav.toNamed('/feedback'));
-    await waitForRoute(app.page, '/feedback');
+    await app.page.evaluate(() => void (window as any).__nav.toNamed('/message_setting'));
+    await waitForRoute(app.page, '/message_setting');
     await app.page.goBack();
     await waitForRoute(app.page, first);
 

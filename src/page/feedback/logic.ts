@@ -1,0 +1,209 @@
+import axios from 'axios';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { UserRepository } from '../../network/userRepository';
+import type { Result } from '../../network/result';
+import { imagePicker, type PickedPhoto } from '../../platform/imagePicker';
+import { navigator } from '../../route/navigator';
+import { registry, type Controller } from '../../route/registry';
+import { logger } from '../../util/logger';
+import { storage } from '../../util/storage';
+import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
+import { EBInfoLogic } from '../e_b_info/logic';
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export const MAX_LENGTH = 200;
+export const MAX_IMAGES = 3;
+/** Photos never leave the phone at full size. */
+export const COMPRESS = Object.freeze({ quality: 50, scale: 0.5 });
+
+export interface Choice {
+  value: string;
+  title: string;
+}
+
+const asText = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
+
+/** The feedback form: a description, a topic, a bike and up to three photos uploaded first. */
+export class FeedbackLogic implements Controller {
+  readonly ebInfoLogic: EBInfoLogic | null;
+  text = '';
+  readonly maxLength = MAX_LENGTH;
+  readonly maxImages = MAX_IMAGES;
+  photos: PickedPhoto[] = [];
+  topics: Choice[] = [];
+  topicValue = '';
+  bikes: Choice[] = [];
+  bikeValue = '';
+  /** The description field's focus, taken away before the picker opens. */
+  focusNode: { blur(): void } | null = null;
+  /** The topic request's completion (tests wait for it). */
+  pending: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.ebInfoLogic = registry.tryFind(EBInfoLogic) ?? null;
+    makeObservable(this, {
+      text: observable,
+      photos: observableRef,
+      topics: observableRef,
+      topicValue: observable,
+      bikeValue: observable,
+      setText: action,
+      setTopics: action,
+      setTopicValue: action,
+      setBikeValue: action,
+      addPhotos: action,
+      removePhoto: action,
+    });
+  }
+
+  get textLength(): number {
+    return this.text.length;
+  }
+
+  onInit(): void {
+    const logic = this.ebInfoLogic;
+    this.bikes = (logic?.bikes ?? []).map((b) => ({ value: asText(b.ebike_id), title: asText(b.ebike_name) }));
+    this.bikeValue = asText(logic?.currentBike?.ebike_id);
+    this.pending = this.loadTopics();
+  }
+
+  onClose(): void {
+    this.focusNode = null;
+  }
+
+  private async loadTopics(): Promise<void> {
+    try {
+      const result = await UserRepository.feedbackTopic();
+      if (result.code !== 0) {
+        showToast('获取问题分类出错');
+        return;
+      }
+      const data = Array.isArray(result.data) ? (result.data as unknown[]) : [];
+      const topics = data
+        .filter((d): d is Record<string, unknown> => typeof d === 'object' && d !== null)
+        .map((d) => ({ value: asText(d['value']), title: asText(d['label']) }));
+      this.setTopics(topics);
+      if (topics.length > 0) this.setTopicValue(topics[0]!.value);
+    } catch (err) {
+      // The HTTP client has shown its own toast.
+      logger.w(`问题分类请求失败：${errText(err)}`);
+    }
+  }
+
+  /** The description as typed; text past the limit is refused. */
+  setText(text: string): void {
+    this.text = [...text].length > MAX_LENGTH ? [...text].slice(0, MAX_LENGTH).join('') : text;
+  }
+
+  setTopics(topics: Choice[]): void {
+    this.topics = topics;
+  }
+
+  setTopicValue(value: string): void {
+    this.topicValue = value;
+  }
+
+  setBikeValue(value: string): void {
+    this.bikeValue = value;
+  }
+
+  addPhotos(picked: PickedPhoto[]): void {
+    const room = MAX_IMAGES - this.photos.length;
+    if (room <= 0) return;
+    this.photos = [...this.photos, ...picked.slice(0, room)];
+  }
+
+  /** Removes every entry of that picture (it may have been picked twice). */
+  removePhoto(id: string): void {
+    this.photos = this.photos.filter((p) => p.id !== id);
+  }
+
+  /** The add cell: the gallery for what is still free. A dismissed picker changes nothing. */
+  async pickPhotos(): Promise<void> {
+    this.focusNode?.blur();
+    const room = MAX_IMAGES - this.photos.length;
+    if (room <= 0) return;
+    try {
+      const picked = await imagePicker().pick(room);
+      if (picked && picked.length > 0) this.addPhotos(picked);
+    } catch (err) {
+      logger.w(`选择照片失败：${errText(err)}`);
+    }
+  }
+
+  /** The photos' addresses joined by ","; null when one failed (after its toast). */
+  private async uploadPhotos(): Promise<string | null> {
+    showLoading('正在上传图片...');
+    const outcomes = await Promise.allSettled(
+      this.photos.map(async (photo, i): Promise<Result> => {
+        const blob = await imagePicker().compress(photo, COMPRESS);
+        return UserRepository.uploadFeedback(blob, `feedback_${i + 1}.jpg`);
+      }),
+    );
+    const urls: string[] = [];
+    let refused = false;
+    let transport = false;
+    for (const o of outcomes) {
+      if (o.status === 'rejected') {
+        // The HTTP client toasts its own failures; anything else is this upload's failure.
+        if (axios.isAxiosError(o.reason)) transport = true;
+        else refused = true;
+        continue;
+      }
+      const data = o.value.data as Record<string, unknown> | null;
+      const url = o.value.code === 0 && data && typeof data === 'object' ? data['url'] : undefined;
+      // A stored picture without an address cannot be referred to: as good as not uploaded.
+      if (typeof url !== 'string' || url === '') refused = true;
+      else urls.push(url);
+    }
+    if (refused) {
+      showToast('文件上传失败');
+      return null;
+    }
+    // A transport error has had the HTTP client's own toast.
+    if (transport) return null;
+    const joined = urls.join(',');
+    console.log(`=== urls: ${joined} ===`);
+    return joined;
+  }
+
+  async submit(): Promise<void> {
+    showLoading();
+    try {
+      if (this.text.length === 0) {
+        showToast('问题不能为空');
+        return;
+      }
+      let file: string | null = null;
+      if (this.photos.length > 0) {
+        file = await this.uploadPhotos();
+        if (file === null) return;
+      }
+      const bike = (this.ebInfoLogic?.bikes ?? []).find((b) => asText(b.ebike_id) === this.bikeValue);
+      const user = storage.read_auth_token()?.user_info ?? null;
+      const result = await UserRepository.feedback({
+        content: this.text,
+        topic_type: this.topicValue,
+        topic_type_name: this.topics.find((t) => t.value === this.topicValue)?.title ?? '',
+        ebike_id: this.bikeValue,
+        ebike_model: bike?.model_name ?? null,
+        mac: bike?.bluetooth_mac ?? null,
+        file,
+        from_uid: asText(user?.id),
+        from_uname: user?.username ?? '',
+        phone: user?.phone ?? '',
+      });
+      if (result.code !== 0) {
+        showToast(result.msg ?? '');
+        return;
+      }
+      showToast('建议反馈提交成功');
+      navigator.back();
+    } catch (err) {
+      // Transport errors have had the HTTP client's toast; the form keeps its content.
+      logger.w(`建议反馈提交失败：${errText(err)}`);
+      if (!axios.isAxiosError(err)) dismissLoading();
+    }
+  }
+}

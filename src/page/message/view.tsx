@@ -1,0 +1,101 @@
+import { useEffect } from 'react';
+import {
+  IonContent,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type InfiniteScrollCustomEvent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import type { BikeMessage } from '../../model/bikeMessage';
+import type { RouteArgs } from '../../route/navigator';
+import { AppBar } from '../../route/PageFrame';
+import { registry } from '../../route/registry';
+import { format_date, MessageLogic } from './logic';
+import type { PullListState } from './pullList';
+import './message.css';
+
+/** The list's header spinner for a refresh that no pull started, and the footer's end line. */
+export const PullIndicators = {
+  Header: observer(({ state }: { state: PullListState }) =>
+    state.refreshing ? (
+      <div className="pull-header" role="status">
+        <IonSpinner name="crescent" aria-label="刷新中" />
+      </div>
+    ) : null,
+  ),
+  Footer: observer(({ state }: { state: PullListState }) =>
+    state.footer === 'noMore' ? <div className="pull-footer-end">没有更多数据了</div> : null,
+  ),
+};
+
+function Entry({ message, first, last }: { message: BikeMessage; first: boolean; last: boolean }) {
+  return (
+    <div className="msg-entry" data-testid="message">
+      <div className="msg-time">{format_date(message.time)}</div>
+      <div className="msg-rail">
+        <span className={`msg-line${first ? ' msg-line-none' : ''}`} />
+        <span className="msg-dot" />
+        <span className={`msg-line msg-line-grow${last ? ' msg-line-none' : ''}`} />
+      </div>
+      <div className="msg-bubble">
+        <div className="msg-head">
+          <span className="msg-name">{message.name ?? ''}</span>
+          <span className="msg-bike">{message.ebikeName ?? ''}</span>
+        </div>
+        <div className="msg-content">{message.content ?? ''}</div>
+      </div>
+    </div>
+  );
+}
+
+export const MessagePage = observer(({ logic }: { logic: MessageLogic }) => {
+  useEffect(() => {
+    if (logic.listState.takeInitialRefresh()) void logic.refresh();
+  }, [logic]);
+  const onPull = (e: CustomEvent<RefresherEventDetail>) => {
+    void logic.refresh().finally(() => e.detail.complete());
+  };
+  const onInfinite = (e: InfiniteScrollCustomEvent) => {
+    void logic.loadNext().finally(() => void e.target.complete());
+  };
+  const days = [...logic.messages.entries()];
+  return (
+    <>
+      <AppBar title="车辆消息" />
+      <IonContent className="msg-page">
+        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+          <IonRefresherContent pullingIcon="circles" />
+        </IonRefresher>
+        <PullIndicators.Header state={logic.listState} />
+        {days.length === 0 ? (
+          <div className="msg-empty">
+            <img src="assets/images/message_no_content.png" alt="" />
+            <div className="msg-empty-text">暂无消息</div>
+          </div>
+        ) : (
+          days.map(([day, list]) => (
+            <section key={day} className="msg-day" data-testid="message-day">
+              <div className="msg-day-title">{day}</div>
+              {list.map((m, i) => (
+                <Entry key={i} message={m} first={i === 0} last={i === list.length - 1} />
+              ))}
+            </section>
+          ))
+        )}
+        <PullIndicators.Footer state={logic.listState} />
+        <IonInfiniteScroll onIonInfinite={onInfinite} disabled={logic.listState.footer === 'noMore'}>
+          <IonInfiniteScrollContent />
+        </IonInfiniteScroll>
+      </IonContent>
+    </>
+  );
+});
+
+export default function build(_args: RouteArgs) {
+  const logic = registry.put(MessageLogic, () => new MessageLogic());
+  return <MessagePage logic={logic} />;
+}
