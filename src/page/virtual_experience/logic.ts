@@ -69,10 +69,14 @@ export class VirtualExperienceLogic implements Controller {
     showToast(NOT_CONNECTED_TEXT);
   }
 
-  /** True when the bundled demonstration picture loads and is not empty; a missing one is no error. */
+  /**
+   * True when the bundled demonstration picture loads and is not empty; a missing one is no error.
+   * A web server may answer a missing file with the app's own page: that is no picture either.
+   */
   async doesImageExist(): Promise<boolean> {
     try {
-      return (await loadAssetText(VIRTUAL_BIKE_IMAGE)).length > 0;
+      const bytes = await loadAssetText(VIRTUAL_BIKE_IMAGE);
+      return bytes.length > 0 && !bytes.trimStart().startsWith('<');
     } catch (err) {
       logger.d('体验车辆图片不可用: ' + (err instanceof Error ? err.message : String(err)));
       return false;

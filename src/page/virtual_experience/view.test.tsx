@@ -31,11 +31,12 @@ afterEach(async () => {
 
 const advance = (ms: number) => act(() => run(ms));
 
-/** The bundled picture: present with some bytes, present but empty, or missing. */
-function picture(kind: 'present' | 'empty' | 'missing') {
+/** The bundled picture: present with some bytes, present but empty, missing, or answered by the app's page. */
+type Picture = 'present' | 'empty' | 'missing' | 'page';
+function picture(kind: Picture) {
   setAssetLoader(async (path) => {
     if (path !== VIRTUAL_BIKE_IMAGE || kind === 'missing') throw new Error(`asset ${path}: HTTP 404`);
-    return kind === 'present' ? '\u0089PNG' : '';
+    return { present: '\ufffdPNG\r\n', empty: '', page: '<!doctype html><html></html>' }[kind];
   });
 }
 
@@ -128,10 +129,11 @@ describe('demonstration tiles', () => {
 });
 
 describe('demonstration header', () => {
-  it.each<['present' | 'empty' | 'missing', string | null]>([
+  it.each<[Picture, string | null]>([
     ['present', VIRTUAL_BIKE_IMAGE],
     ['empty', null],
     ['missing', null],
+    ['page', null],
   ])('without a demonstration bike: the remote logo, and the picture when the asset is %s', async (kind, shown) => {
     picture(kind);
     await home({ remoteLogo: 'logo/remote.png' });
