@@ -151,3 +151,23 @@ describe('firmware configuration page', () => {
     expect(configWrites(b)).toEqual([[0]]);
   });
 });
+
+describe('the route', () => {
+  it('"/firmware_config" builds this page, whose controller asks the bike at once and goes with the route', async () => {
+    const { RouterConfig } = await import('../../route/routes');
+    const { navigator } = await import('../../route/navigator');
+    const b = await connectedBench();
+    // The page below is a stand-in: only this page's own route comes from the table.
+    navigator.setRoutes([{ name: '/debug', build: () => null }, ...RouterConfig.pages.filter((r) => r.name !== '/debug')]);
+    void navigator.toNamed('/debug');
+    await advance(100);
+    void navigator.toNamed('/firmware_config');
+    await advance(500);
+    expect(navigator.current).toBe('/firmware_config');
+    expect(registry.find(FirmwareConfigLogic).config.workMode).toBe(1);
+    expect(configWrites(b)).toEqual([[0]]);
+    act(() => void navigator.back());
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/debug']);
+    expect(registry.tryFind(FirmwareConfigLogic)).toBeUndefined();
+  });
+});

@@ -9,6 +9,7 @@ import { ConfigRepository } from '../../network/configRepository';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
 import { setAssetLoader } from '../../util/assets';
+import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import { RemoteConfigLogic } from '../tab_navigator/remoteConfigLogic';
 import { bench, closeBench, result, run, type Bench } from '../e_b_info/bluetooth/testBench';
 import { NOT_CONNECTED_TEXT, VIRTUAL_BIKE_IMAGE, VirtualExperienceLogic } from './logic';
@@ -205,3 +206,24 @@ describe('leaving the demonstration', () => {
     expect(registry.tryFind(VirtualExperienceLogic)).toBeUndefined();
   });
 });
+
+describe('the route', () => {
+  it('"/virtual_experience" builds this page', async () => {
+    const { RouterConfig } = await import('../../route/routes');
+    picture('missing');
+    await home();
+    // The page below is a stand-in: only this page's own route comes from the table.
+    navigator.setRoutes([{ name: '/main', build: () => null }, ...RouterConfig.pages.filter((r) => r.name !== '/main')]);
+    void navigator.toNamed('/main');
+    await advance(100);
+    b_toVirtual();
+    await advance(0);
+    expect(navigator.current).toBe('/virtual_experience');
+    expect(registry.find(VirtualExperienceLogic).functionCommands).toHaveLength(5);
+  });
+});
+
+/** The no-bike home's "虚拟体验". */
+function b_toVirtual() {
+  registry.find(EBInfoBluetoothLogic).toVirtual();
+}
