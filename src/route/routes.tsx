@@ -82,6 +82,7 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/password_start_config': lazyPage(() => import('../page/password_start_config/view')),
   '/firmware_config': lazyPage(() => import('../page/firmware_config/view')),
   '/virtual_experience': lazyPage(() => import('../page/virtual_experience/view')),
+  '/scan': lazyPage(() => import('../page/scan/view')),
 };
 
 /** Routes that have no page yet: they open a plain page that says so. */

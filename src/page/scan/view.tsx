@@ -1,0 +1,56 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { AppBar } from '../../route/PageFrame';
+import { navigator, type RouteArgs } from '../../route/navigator';
+import { registry } from '../../route/registry';
+import { useRouteEntry } from '../../route/RouteContext';
+import { logger } from '../../util/logger';
+import { QrcodeReaderView } from '../../widget/qrReader';
+import { EBInfoLogic } from '../e_b_info/logic';
+import { ScanLogic } from './logic';
+
+/** Transparent, white icons, no title: it lies over the camera picture. */
+function ScanHeader() {
+  return (
+    <IonHeader className="ion-no-border" style={{ background: 'transparent' }}>
+      <IonToolbar style={{ '--background': 'transparent', '--color': '#fff' } as CSSProperties}>
+        <IonButtons slot="start">
+          <IonButton aria-label="返回" style={{ color: '#fff' }} onClick={() => navigator.back()}>
+            <IonIcon slot="icon-only" icon={chevronBack} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export function ScanPage({ logic }: { logic: ScanLogic }) {
+  const entry = useRouteEntry();
+  useEffect(() => {
+    if (!entry) return;
+    // The back arrow and the system back both come here; the page always closes.
+    navigator.setBackVeto(entry, () => {
+      logic.reconnectToCurrentBike().catch((err) => logger.w('蓝牙重连失败: ' + String(err)));
+      return true;
+    });
+    return () => navigator.setBackVeto(entry, null);
+  }, [entry, logic]);
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <QrcodeReaderView stateKey={logic.qrKey} header={<ScanHeader />} boxRatio={0.85} onScan={(text) => logic.onScan(text)} />
+    </div>
+  );
+}
+
+/** Binding by QR code works on the bike home's list: without its controller there is nothing to bind into. */
+function MissingBikeHome() {
+  useState(() => logger.e('扫码绑车页面缺少车辆控制器'));
+  return <AppBar title="扫码绑车" />;
+}
+
+export default function build(_args: RouteArgs) {
+  if (!registry.tryFind(EBInfoLogic)) return <MissingBikeHome />;
+  const logic = registry.put(ScanLogic, () => new ScanLogic());
+  return <ScanPage logic={logic} />;
+}
