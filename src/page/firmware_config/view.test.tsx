@@ -170,4 +170,29 @@ describe('the route', () => {
     expect(navigator.stack.map((e) => e.name)).toEqual(['/debug']);
     expect(registry.tryFind(FirmwareConfigLogic)).toBeUndefined();
   });
+
+  it('a refused read while a choice list is open closes the list with the page; the list writes nothing after', async () => {
+    const { RouterConfig } = await import('../../route/routes');
+    const { navigator } = await import('../../route/navigator');
+    const b = await connectedBench();
+    navigator.setRoutes([{ name: '/debug', build: () => null }, ...RouterConfig.pages.filter((r) => r.name !== '/debug')]);
+    void navigator.toNamed('/debug');
+    await advance(100);
+    void navigator.toNamed('/firmware_config');
+    await advance(500);
+    const logic = registry.find(FirmwareConfigLogic);
+    const view = render(<FirmwareConfigPage logic={logic} />);
+    fireEvent.click(view.container.querySelector('[data-row="工作模式"]')!);
+    await advance(0);
+    const s = sheet();
+    expect(s.entry?.closed).toBe(false);
+    b.report(31, [2]);
+    await advance(100);
+    expect(b.fb.snackbars).toEqual(['读取配置出错']);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/debug']);
+    expect(s.entry!.closed).toBe(true);
+    s.pick('Mkey模式');
+    await advance(500);
+    expect(configWrites(b)).toEqual([[0]]);
+  });
 });
