@@ -83,6 +83,8 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/firmware_config': lazyPage(() => import('../page/firmware_config/view')),
   '/virtual_experience': lazyPage(() => import('../page/virtual_experience/view')),
   '/scan': lazyPage(() => import('../page/scan/view')),
+  '/bind_manager': lazyPage(() => import('../page/bind_manager/view')),
+  '/bind_auth': lazyPage(() => import('../page/bind_auth/view')),
 };
 
 /** Routes that have no page yet: they open a plain page that says so. */
