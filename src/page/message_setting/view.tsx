@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { RouteArgs } from '../../route/navigator';
@@ -9,13 +9,13 @@ import './message_setting.css';
 
 function SwitchRow({ title, subtitle, value, onChange }: { title: string; subtitle?: string; value: boolean; onChange: (v: boolean) => void }) {
   return (
-    <div className="msg-set-row">
+    <label className="msg-set-row">
       <div className="msg-set-text">
         <div className="msg-set-title">{title}</div>
         {subtitle ? <div className="msg-set-subtitle">{subtitle}</div> : null}
       </div>
-      <IonToggle className="msg-set-toggle" aria-label={title} checked={value} onIonChange={(e) => onChange(e.detail.checked)} />
-    </div>
+      <input type="checkbox" role="switch" className="msg-set-switch" aria-label={title} checked={value} onChange={(e) => onChange(e.target.checked)} />
+    </label>
   );
 }
 
