@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { SEEDED } from '../../../sim/cloud/seed';
 import type { FakeCloud } from '../../../sim/cloud/server';
