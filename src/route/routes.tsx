@@ -85,6 +85,10 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/scan': lazyPage(() => import('../page/scan/view')),
   '/bind_manager': lazyPage(() => import('../page/bind_manager/view')),
   '/bind_auth': lazyPage(() => import('../page/bind_auth/view')),
+  '/find_eb': lazyPage(() => import('../page/find_eb/view')),
+  '/fence_setting': lazyPage(() => import('../page/fence_setting/view')),
+  '/ride_list': lazyPage(() => import('../page/ride_list/view')),
+  '/ride_detail': lazyPage(() => import('../page/ride_detail/view')),
 };
 
 /** Routes that have no page yet: they open a plain page that says so. */
