@@ -1,4 +1,4 @@
-import { Camera } from '@capacitor/camera';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
 
 // Picking photos from the gallery and shrinking them before they leave the phone.
 
@@ -41,9 +41,18 @@ export class CapacitorImagePicker implements ImagePicker {
   async pick(limit: number): Promise<PickedPhoto[] | null> {
     if (limit <= 0) return null;
     try {
-      const { photos } = await Camera.pickImages({ limit, quality: 100 });
+      const { results } = await Camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: true,
+        limit,
+        quality: 100,
+        webUseInput: true,
+      });
       // The plugin may ignore the limit on some platforms: the form never takes more.
-      const picked = photos.slice(0, limit).map((p) => ({ id: p.path ?? p.webPath, webPath: p.webPath, format: p.format }));
+      const picked = results
+        .filter((r) => typeof r.webPath === 'string' && r.webPath !== '')
+        .slice(0, limit)
+        .map((r) => ({ id: r.uri ?? r.webPath!, webPath: r.webPath!, format: 'jpeg' }));
       return picked.length > 0 ? picked : null;
     } catch (err) {
       if (isCancel(err)) return null;
