@@ -39,6 +39,8 @@ export interface BuildSettings {
   feedbackPageUrl: string;
   /** The user manual on the document-hosting service (https). */
   userManualUrl: string;
+  /** Host name of the bind text that the Bluetooth-scan binding sends ("http://" + host + "/btscan?mac=…"). */
+  bindHost: string;
 }
 
 export function readSettings(): BuildSettings {
@@ -68,6 +70,7 @@ export function readSettings(): BuildSettings {
     blePlainKey: text('VITE_BLE_PLAIN_KEY'),
     feedbackPageUrl: text('VITE_FEEDBACK_PAGE_URL'),
     userManualUrl: text('VITE_USER_MANUAL_URL'),
+    bindHost: text('VITE_BIND_HOST'),
   };
 }
 
