@@ -20,7 +20,8 @@ import { cancelChoice, tapChoice, type ChoiceSheetSpec } from '../../../widget/s
 import { CommandConfigLogic } from '../../tab_navigator/commandConfigLogic';
 import { EBInfoLogic } from '../../e_b_info/logic';
 import { EBConfigNetworkLogic, fenceText, type ConfigShell } from './logic';
-import { EBConfigNetworkPage } from './page';
+import { EBConfigLogic } from '../logic';
+import { EBConfigNetworkPage, EBConfigNetworkView } from './view';
 
 const CONTROL = '/mobile/ebike/callControlService';
 
@@ -307,4 +308,21 @@ describe('the page', () => {
     });
     await vi.waitFor(() => expect(row(c, '能量回收等级').textContent).toContain('高'));
   });
+});
+
+it('the view the settings route shows makes its controller over the shell, and drops it when it goes', async () => {
+  await settings();
+  registry.remove(EBConfigNetworkLogic);
+  const shellLogic = registry.put(EBConfigLogic, () => new EBConfigLogic());
+  const open = vi.spyOn(shellLogic, 'toBindManager').mockImplementation(() => {});
+  const view = render(<EBConfigNetworkView />);
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  const logic = registry.find(EBConfigNetworkLogic);
+  expect(logic.shell).toBe(shellLogic);
+  fireEvent.click(view.container.querySelector('[data-row="绑定管理"]')!);
+  expect(open).toHaveBeenCalledOnce();
+  view.unmount();
+  await act(() => vi.advanceTimersByTimeAsync(1));
+  expect(registry.tryFind(EBConfigNetworkLogic)).toBeUndefined();
+  registry.remove(EBConfigLogic);
 });

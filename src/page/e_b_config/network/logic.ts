@@ -11,6 +11,7 @@ import { showToast } from '../../../widget/feedback';
 import { ChoiceItem, showChoiceBottomSheet } from '../../../widget/sheets';
 import { EBInfoLogic } from '../../e_b_info/logic';
 import { isMainUser } from '../../e_b_info/mainUser';
+import { EBConfigLogic } from '../logic';
 
 export const SET_PROPERTY_SERVICE = 'SetPropertyService';
 /** The fence radii the fence page offers; the first one is "off". */
@@ -72,7 +73,8 @@ export class EBConfigNetworkLogic implements Controller {
   readonly ebInfo: EBInfoLogic;
   readonly shell: ConfigShell;
 
-  constructor(shell: ConfigShell) {
+  /** The shell is the settings route's, registered before this page is built. */
+  constructor(shell: ConfigShell = registry.find(EBConfigLogic)) {
     this.ebInfo = registry.find(EBInfoLogic);
     this.shell = shell;
     makeObservable<EBConfigNetworkLogic, 'setStateValue'>(this, {
