@@ -83,6 +83,7 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
   '/firmware_config': lazyPage(() => import('../page/firmware_config/view')),
   '/virtual_experience': lazyPage(() => import('../page/virtual_experience/view')),
   '/scan': lazyPage(() => import('../page/scan/view')),
+  '/eb_config': lazyPage(() => import('../page/e_b_config/view')),
   '/bind_type_select': lazyPage(() => import('../page/bind_type_select/view')),
   '/bind_bt_scan': lazyPage(() => import('../page/bind_bt_scan/view')),
   '/manual_bind': lazyPage(() => import('../page/manual_bind/view')),
