@@ -50,7 +50,7 @@ async function wireSimulator(): Promise<void> {
   // The only place src/ reaches sim/: a build without the setting drops this branch and its chunk.
   if (import.meta.env.VITE_SIMULATOR === '1') {
     const sim = await import('../sim/bike');
-    const bikes = sim.createSimulatedBikes({ platform: 'web' });
+    const bikes = sim.createSimulatedBikes({ platform: 'web', bikes: [...sim.APP_SIM_BIKES] });
     setBleCentral(bikes.central);
     const w = window as unknown as Record<string, unknown>;
     w.__simBike = bikes.control;

@@ -4,6 +4,7 @@ import type { AdapterState, BleCentral } from '../../src/ble/central';
 import { SimBike, type SimBikeOptions, type SimBikeState, type SimBikeSwitches, type Received } from './bike';
 import { SimCentral, type SimPlatform, type SimStats } from './central';
 import { INSTANT_RADIO, REALISTIC_RADIO, type RadioTiming } from './radio';
+import { SIM_BIKES } from '../cloud/bikeIdentity';
 
 export { SimBike, SimCentral, REALISTIC_RADIO, INSTANT_RADIO };
 export type { SimBikeOptions, SimBikeState, SimBikeSwitches, Received, SimPlatform, SimStats, RadioTiming };
@@ -16,6 +17,12 @@ export type { DropStep } from './bike';
  * bundle is checked for this text, which it must never contain.
  */
 export const SIMULATED_BIKE_MARKER = '__SIMULATED_BIKE__';
+
+/** The bike the fake cloud keeps free for the binding flows, played by the same radio. */
+export const FREE_SIM_BIKE: SimBikeOptions = { name: SIM_BIKES[1].name, mac: SIM_BIKES[1].mac, secret: SIM_BIKES[1].secret };
+
+/** What the browser build plays: the seeded user's bike and the free one. */
+export const APP_SIM_BIKES: readonly SimBikeOptions[] = [{}, FREE_SIM_BIKE];
 
 export interface SimulatedBikesOptions {
   /** Default: one bike with the seeded identity. */
