@@ -277,3 +277,54 @@ export function MapBox({ initialCamera, markers = [], polylines = [], ownPositio
     'data-tiles': tileUrl() ? 'on' : 'off',
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Scripted form, for tests: each surface records what it was told to show and where it moved.
+
+export class FakeMapSurface implements MapSurface {
+  markers: readonly MapMarker[] = [];
+  polylines: readonly MapPolyline[] = [];
+  ownPosition: OwnPositionStyle = OWN_POSITION_OFF;
+  readonly moves: { to: CameraPosition; durationMs: number }[] = [];
+  released = false;
+  destroyed = false;
+
+  constructor(
+    readonly host: HTMLElement,
+    readonly initialCamera: CameraPosition,
+  ) {}
+
+  moveCamera(to: CameraPosition, durationMs: number): void {
+    if (!this.released && !this.destroyed) this.moves.push({ to, durationMs });
+  }
+  release(): void {
+    this.released = true;
+  }
+  setMarkers(markers: readonly MapMarker[]): void {
+    this.markers = markers;
+  }
+  setPolylines(lines: readonly MapPolyline[]): void {
+    this.polylines = lines;
+  }
+  setOwnPosition(style: OwnPositionStyle): void {
+    this.ownPosition = style;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeMapViewAdapter implements MapViewAdapter {
+  readonly surfaces: FakeMapSurface[] = [];
+
+  async create(host: HTMLElement, initialCamera: CameraPosition): Promise<FakeMapSurface> {
+    const s = new FakeMapSurface(host, initialCamera);
+    this.surfaces.push(s);
+    return s;
+  }
+
+  /** The surface still on screen, if any. */
+  get live(): FakeMapSurface | undefined {
+    return this.surfaces.filter((s) => !s.destroyed).at(-1);
+  }
+}
