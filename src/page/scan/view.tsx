@@ -1,5 +1,5 @@
-import { useEffect, useState, type CSSProperties } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { AppBar } from '../../route/PageFrame';
 import { navigator, type RouteArgs } from '../../route/navigator';
@@ -13,15 +13,11 @@ import { ScanLogic } from './logic';
 /** Transparent, white icons, no title: it lies over the camera picture. */
 function ScanHeader() {
   return (
-    <IonHeader className="ion-no-border" style={{ background: 'transparent' }}>
-      <IonToolbar style={{ '--background': 'transparent', '--color': '#fff' } as CSSProperties}>
-        <IonButtons slot="start">
-          <IonButton aria-label="返回" style={{ color: '#fff' }} onClick={() => navigator.back()}>
-            <IonIcon slot="icon-only" icon={chevronBack} />
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <div role="banner" style={{ display: 'flex', alignItems: 'center', height: 44, paddingTop: 'env(safe-area-inset-top, 0px)', background: 'transparent' }}>
+      <button type="button" aria-label="返回" onClick={() => navigator.back()} style={{ background: 'none', border: 0, color: '#fff', fontSize: 24, width: 44, height: 44, padding: 0 }}>
+        <IonIcon icon={chevronBack} />
+      </button>
+    </div>
   );
 }
 
