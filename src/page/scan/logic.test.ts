@@ -249,6 +249,15 @@ describe('a read', () => {
 });
 
 describe('leaving by back', () => {
+  it('restarts no camera when the page is closed within 2 s of a failure', async () => {
+    const { logic, camera } = await openScan();
+    await read(logic, 'no mac');
+    const starts = camera.starts;
+    navigator.back();
+    await run(3000);
+    expect(camera.starts).toBe(starts);
+  });
+
   it('reconnects the bike home after a failed attempt, but not after a read that found the link down', async () => {
     b.sim.bikes[1]!.state.powered = false;
     const { logic } = await openScan();
