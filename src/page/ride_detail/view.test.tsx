@@ -5,7 +5,9 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Details, Ride } from '../../model/ride';
 import { FakeMapViewAdapter, setMapViewAdapter } from '../../platform/mapView';
+import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
+import { RouterConfig } from '../../route/routes';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
 import { RideDetailPage } from './view';
@@ -64,5 +66,22 @@ describe('the ride detail page', () => {
     const logic = new RideDetailLogic({});
     const c = render(<RideDetailPage logic={logic} />).container;
     expect([text(c, 'ride-distance'), text(c, 'ride-duration')]).toEqual(['0.00km', '00:00:00']);
+  });
+});
+
+describe('the route', () => {
+  it('builds the page with the ride of its arguments and lets the controller go with it', async () => {
+    vi.spyOn(RideDetailLogic.prototype, 'fetchRideDetail').mockResolvedValue(null);
+    registry.put(CommandConfigLogic, () => new CommandConfigLogic());
+    navigator.setRoutes([...RouterConfig.pages, { name: '/root', build: () => null }]);
+    await navigator.offAllNamed('/root');
+    const ride = Ride.fromJson({ amapTrid: 'r', startTime: '2024-05-01 09:00:00', endTime: '2024-05-01 09:00:03' });
+    void navigator.toNamed('/ride_detail', { ride });
+    await vi.waitFor(() => expect(navigator.current).toBe('/ride_detail'));
+    const logic = registry.find(RideDetailLogic);
+    await logic.loaded;
+    expect([logic.ride, logic.duration]).toEqual([ride, 3000]);
+    navigator.back();
+    expect(registry.isRegistered(RideDetailLogic)).toBe(false);
   });
 });
