@@ -174,6 +174,18 @@ describe('refreshing the position', () => {
     expect(logic.markers).toBe(markers);
   });
 
+  it('a success without coordinates moves nothing but still fetches the state', async () => {
+    const { logic } = await open();
+    const map = new RecordingMap();
+    logic.onMapCreated(map);
+    const markers = logic.markers;
+    cloud.failRoute(CONTROL, { code: 0, data: { Latitude: 30.3 } }, 1);
+    await logic.refreshLocation();
+    await vi.waitFor(() => expect(cloud.requestsTo(STATE + '*').length).toBeGreaterThan(0));
+    expect(fb.toasts).toEqual(['中控定位已更新']);
+    expect([map.moves, logic.markers]).toEqual([[], markers]);
+  });
+
   it('a transport failure changes nothing and rejects nothing', async () => {
     const { logic } = await open();
     const map = new RecordingMap();
