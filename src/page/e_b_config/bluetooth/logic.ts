@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef, runInAction, when, type IReactionDisposer } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { BleDataFrame } from '../../../ble/frame';
 import { BleManager } from '../../../ble/manager';
@@ -97,7 +97,7 @@ export class EBConfigBluetoothLogic implements Controller {
 
   /** A Bluetooth unbinding is running: a second "确认" must not start another. */
   unbinding = false;
-  private rssiWait: IReactionDisposer | null = null;
+  private closed = false;
 
   constructor() {
     this.ebInfo = registry.find(EBInfoLogic);
@@ -137,8 +137,7 @@ export class EBConfigBluetoothLogic implements Controller {
   }
 
   onClose(): void {
-    this.rssiWait?.();
-    this.rssiWait = null;
+    this.closed = true;
   }
 
   configCommand(): void {
@@ -155,17 +154,19 @@ export class EBConfigBluetoothLogic implements Controller {
     });
   }
 
-  /** Takes the home's keyless thresholds; while the home has not read them yet, waits for them. */
+  /**
+   * Takes the home's keyless thresholds. When the home has not read them yet, it is asked to read them
+   * now and the page takes them once they are there; until then the keyless rows send nothing.
+   */
   _loadRssiData(): void {
     const rssi = this.home.modelRssi;
     if (!rssi) {
-      this.rssiWait = when(
-        () => this.home.modelRssi !== null,
-        () => {
-          this.rssiWait = null;
-          this._loadRssiData();
-        },
-      );
+      this.home
+        ._loadRssiData()
+        .then(() => {
+          if (!this.closed && !this.modelRssi && this.home.modelRssi) this._loadRssiData();
+        })
+        .catch((err) => logger.w('读取无感阈值失败: ' + errText(err)));
       return;
     }
     this.modelRssi = rssi;
