@@ -7,6 +7,7 @@ import { signInStored, useAppCloud } from '../../../../sim/cloud/testing';
 import { Config } from '../../../config/config';
 import { BikeState } from '../../../model/bikeState';
 import { EBike } from '../../../model/ebike';
+import type { MapController } from '../../../platform/mapView';
 import { FakePermissions, setPermissions } from '../../../platform/permissions';
 import { navigator } from '../../../route/navigator';
 import { registry } from '../../../route/registry';
@@ -17,7 +18,7 @@ import { KEY_BIKE_LIST, KEY_CURRENT_BIKE, KEY_CURRENT_BIKE_STATE, storage } from
 import type { RecordingFeedback } from '../../../widget/feedback';
 import { CommandConfigLogic } from '../../tab_navigator/commandConfigLogic';
 import { EBInfoLogic, NO_LOCATION_TEXT } from '../logic';
-import { BIKE_ZOOM, CAMERA_MOVE_MS, EBInfoNetworkLogic, UNKNOWN_TIME_TEXT, type MapController } from './logic';
+import { BIKE_ZOOM, CAMERA_MOVE_MS, EBInfoNetworkLogic, UNKNOWN_TIME_TEXT } from './logic';
 
 const CONTROL = '/mobile/ebike/callControlService';
 const UPDATE = '/mobile/ebike/updateEbike';
@@ -213,8 +214,11 @@ describe('events', () => {
     await flushEvents();
     // EBInfoLogic answers the event itself too: one reload each.
     expect(fetch).toHaveBeenCalledTimes(2);
+    const release = vi.fn();
+    logic.onMapCreated({ moveCamera: () => {}, release });
     registry.remove(EBInfoNetworkLogic);
     expect(logic.eventSubscription).toBeNull();
+    expect([release.mock.calls.length, logic.mapController]).toEqual([1, null]);
     eventBus.fire(new RefreshBikeListEvent());
     eventBus.fire(new SwitchBikeEvent());
     await flushEvents();
@@ -228,7 +232,7 @@ describe('the state fetch', () => {
     const { logic, ebInfo } = await home({ state: null });
     cloudState().StartSwitch = true;
     const moves: unknown[][] = [];
-    const map: MapController = { moveCamera: (...a) => void moves.push(a) };
+    const map: MapController = { moveCamera: (...a) => void moves.push(a), release: () => {} };
     logic.onMapCreated(map);
     expect(logic.markers).toEqual([]);
     await logic.fetchCurrentBikeState();
@@ -267,7 +271,7 @@ describe('the state fetch', () => {
   it('a state without a position or time leaves the marker, the camera and the age as they were', async () => {
     const { logic } = await home();
     const move = vi.fn();
-    logic.onMapCreated({ moveCamera: move });
+    logic.onMapCreated({ moveCamera: move, release: () => {} });
     const before = logic.markers;
     expect(before).toHaveLength(1);
     move.mockClear();

@@ -5,6 +5,7 @@ import { EBikeRepository } from '../../../network/eBikeRepository';
 import type { Result } from '../../../network/result';
 import { navigator } from '../../../route/navigator';
 import { registry, type Controller } from '../../../route/registry';
+import type { CameraPosition, MapController, MapMarker } from '../../../platform/mapView';
 import { RefreshBikeListEvent, SwitchBikeEvent, eventBus, type Subscription } from '../../../util/eventBus';
 import { logger } from '../../../util/logger';
 import { PermissionUtil } from '../../../util/permission';
@@ -18,7 +19,7 @@ const IMG = 'assets/images/';
 export const UNKNOWN_TIME_TEXT = '未知';
 export const BIKE_MARKER_IMAGE = `${IMG}info_eb_location.png`;
 /** Where the bike's map starts before a position is known. */
-export const INITIAL_CAMERA = { latitude: 39.909187, longitude: 116.397451, zoom: 10, bearing: 0, tilt: 0 } as const;
+export const INITIAL_CAMERA: Readonly<CameraPosition> = { latitude: 39.909187, longitude: 116.397451, zoom: 10, bearing: 0, tilt: 0 };
 export const BIKE_ZOOM = 15;
 export const CAMERA_MOVE_MS = 250;
 
@@ -31,26 +32,6 @@ export interface NetworkTile {
   image: string;
   pressed: (() => void) | null;
   hide: boolean;
-}
-
-export interface MapMarker {
-  id: string;
-  latitude: number;
-  longitude: number;
-  icon: string;
-}
-
-export interface CameraPosition {
-  latitude: number;
-  longitude: number;
-  zoom: number;
-  bearing: number;
-  tilt: number;
-}
-
-/** What the page's map view hands the controller once it exists. */
-export interface MapController {
-  moveCamera(to: CameraPosition, durationMs: number): void;
 }
 
 const LOCK_TILE = 0;
@@ -127,6 +108,7 @@ export class EBInfoNetworkLogic implements Controller {
   onClose(): void {
     this.eventSubscription?.cancel();
     this.eventSubscription = null;
+    this.mapController?.release();
     this.mapController = null;
   }
 

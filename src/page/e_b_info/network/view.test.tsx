@@ -7,6 +7,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BikeState } from '../../../model/bikeState';
 import type { EBike } from '../../../model/ebike';
+import { FakeMapViewAdapter, setMapViewAdapter } from '../../../platform/mapView';
 import { navigator } from '../../../route/navigator';
 import { registry } from '../../../route/registry';
 import { StackView } from '../../../route/StackView';
@@ -25,7 +26,10 @@ const STATE = {
 const netBike = (patch: Partial<EBike> = {}) =>
   bikeRecord({ id: 502, patch: { controller_type: '1', control_sn: 'NBC400SIM0000001', ebike_name: '我的网络车', ...patch } });
 
+let maps: FakeMapViewAdapter;
 beforeEach(() => {
+  maps = new FakeMapViewAdapter();
+  setMapViewAdapter(maps);
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -35,6 +39,7 @@ afterEach(async () => {
   closeBench();
   await act(() => run(10_000));
   vi.useRealTimers();
+  setMapViewAdapter(null);
 });
 
 const advance = (ms: number) => act(() => run(ms));
@@ -82,11 +87,13 @@ describe('the page', () => {
   it('the map shows the bike marker and hands the controller its camera', async () => {
     const { c, logic } = await show();
     await vi.waitFor(() => expect(logic().mapController).not.toBeNull());
-    const marker = q(c, '[data-testid="net-map"] .leaflet-marker-icon')!;
-    expect(marker.getAttribute('src')).toBe('assets/images/info_eb_location.png');
-    const move = vi.spyOn(logic().mapController!, 'moveCamera');
+    const map = maps.live!;
+    expect(logic().mapController).toBe(map);
+    expect(q(c, '[data-testid="net-map"]')!.contains(map.host)).toBe(true);
+    expect(map.markers.map((m) => m.icon)).toEqual(['assets/images/info_eb_location.png']);
+    map.moves.length = 0;
     await act(() => logic().display_bike_center());
-    expect(move).toHaveBeenCalledWith({ latitude: 30.27, longitude: 120.15, zoom: 15, bearing: 0, tilt: 0 }, 250);
+    expect(map.moves).toEqual([{ to: { latitude: 30.27, longitude: 120.15, zoom: 15, bearing: 0, tilt: 0 }, durationMs: 250 }]);
   });
 
   it('a bike without a picture shows the drawn placeholder', async () => {
@@ -157,5 +164,6 @@ describe('the controller', () => {
     expect(registry.isRegistered(EBInfoNetworkLogic)).toBe(false);
     expect(closes).toHaveBeenCalledTimes(1);
     expect(first.eventSubscription).toBeNull();
+    expect([maps.surfaces.length > 0, maps.surfaces.at(-1)?.released, first.mapController]).toEqual([true, true, null]);
   });
 });

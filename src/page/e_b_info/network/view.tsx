@@ -3,11 +3,11 @@ import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherE
 import { bluetooth, caretDown } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Images } from '../../../config/images';
+import { MapBox } from '../../../platform/mapView';
 import { useRouteEntry } from '../../../route/RouteContext';
 import { registry, type ControllerOwner } from '../../../route/registry';
 import { logger } from '../../../util/logger';
 import { RemoteImageEx, SignalStrengthWidget } from '../../../widget/views';
-import { BikeMapView } from './map_view';
 import { EBInfoNetworkLogic, INITIAL_CAMERA, type NetworkTile } from './logic';
 import './network.css';
 
@@ -77,13 +77,15 @@ const NetworkBar = observer(({ logic }: { logic: EBInfoNetworkLogic }) => {
   );
 });
 
-const MapBox = observer(({ logic }: { logic: EBInfoNetworkLogic }) => {
+const MapArea = observer(({ logic }: { logic: EBInfoNetworkLogic }) => {
   const state = logic.ebInfo.currentBikeState;
   const bike = logic.ebInfo.currentBike;
   const placeholder = () => <img src={`${IMG}info_eb.png`} alt="" width={210} height={202} />;
   return (
     <div className="net-map-box">
-      <BikeMapView initialCamera={INITIAL_CAMERA} markers={logic.markers} onMapCreated={(c) => logic.onMapCreated(c)} />
+      <div className="net-map" data-testid="net-map">
+        <MapBox initialCamera={INITIAL_CAMERA} markers={logic.markers} onMapCreated={(c) => logic.onMapCreated(c)} />
+      </div>
       <div className="net-map-fade" />
       <div className="net-figures">
         <div className="net-figure-caption">剩余里程</div>
@@ -162,7 +164,7 @@ export const NetworkHomeView = observer(({ logic }: { logic: EBInfoNetworkLogic 
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <MapBox logic={logic} />
+        <MapArea logic={logic} />
         <div className="net-panel">
           <LocationStrip logic={logic} />
           <TileGrid logic={logic} />
