@@ -21,7 +21,7 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 const result = (name: string, id: string): ScanResult => ({
-  device: { id, name },
+  device: { id, name } as ScanResult['device'],
   rssi: -60,
   advertisement: { localName: name, txPowerLevel: null, manufacturerData: new Map(), serviceData: new Map(), serviceUuids: [] },
 });
