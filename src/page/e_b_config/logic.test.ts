@@ -71,7 +71,10 @@ describe('the cloud unbinding', () => {
     const { ebInfo, shell } = await open();
     shell.unbindingConfirm();
     const dialog = confirmUnbind();
+    // A second press while the request runs sends nothing more.
+    confirmUnbind();
     await until(() => navigator.current === '/main');
+    expect(cloud.requestsTo('/mobile/user/unbindUser')).toHaveLength(1);
     expect(cloud.lastRequest('/mobile/user/unbindUser')!.body).toEqual({ ebike_id: SEEDED.networkBikeId, user_id: SEEDED.userId });
     expect(ebInfo.currentBike?.ebike_id).toBe(SEEDED.bluetoothBikeId);
     expect(dialog.closed).toBe(true);

@@ -70,6 +70,7 @@ export class EBConfigLogic implements Controller {
   readonly ebInfo: EBInfoLogic;
   readonly nicknameController = new TextFieldController();
   removeBikeSubscription: Subscription | null = null;
+  private unbinding = false;
   /** The bike the page was opened for: nothing here acts on another one. */
   readonly bikeId: number | null;
 
@@ -154,6 +155,17 @@ export class EBConfigLogic implements Controller {
 
   /** The cloud unbinding of a network bike; on success the page and its warning go. */
   async _unbinding(close: CloseFn = () => {}): Promise<void> {
+    // A second "确认" while the request runs would unbind twice.
+    if (this.unbinding) return;
+    this.unbinding = true;
+    try {
+      await this.cloudUnbinding(close);
+    } finally {
+      this.unbinding = false;
+    }
+  }
+
+  private async cloudUnbinding(close: CloseFn): Promise<void> {
     const id = this.ebInfo.currentBike?.ebike_id;
     const user = readToken()?.user_info;
     const userId = user?.id;

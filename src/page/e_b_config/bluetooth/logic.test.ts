@@ -369,10 +369,12 @@ describe('unbinding', () => {
     expect(navigator.current).toBe('/main');
   });
 
-  it('a bike that refuses the frame is unbound in the cloud all the same', async () => {
+  it('a bike that refuses the frame is unbound in the cloud all the same, once', async () => {
     const { b, logic } = await open({ unlockRssi: -60 });
     b.sim.bikes[0]!.set({ refuse: { 7: 1 } });
     logic.unbindingConfirm();
+    press('解绑车辆须知', '确认');
+    // A second press while the first unbinding runs starts nothing.
     press('解绑车辆须知', '确认');
     await run(1000);
     await settle(() => navigator.current === '/main');
