@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { ScanResult } from '../../ble/central';
 import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';
@@ -66,7 +66,7 @@ export const BindBtScanPage = observer(({ logic }: { logic: BindBtScanLogic }) =
 
 /** Binding works on the bike home's list: without its controller there is nothing to bind into. */
 function MissingBikeHome() {
-  logger.e('蓝牙绑车页面缺少车辆控制器');
+  useState(() => logger.e('蓝牙绑车页面缺少车辆控制器'));
   return <AppBar title="搜索设备" />;
 }
 

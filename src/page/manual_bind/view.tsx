@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { RouteArgs } from '../../route/navigator';
@@ -41,7 +41,7 @@ export const ManualBindPage = observer(({ logic }: { logic: ManualBindLogic }) =
 });
 
 function MissingBikeHome() {
-  logger.e('手动绑车页面缺少车辆控制器');
+  useState(() => logger.e('手动绑车页面缺少车辆控制器'));
   return <AppBar title="" />;
 }
 
