@@ -53,8 +53,8 @@ async function open() {
 
 function confirmUnbind() {
   const e = overlays.list.find((x) => (x.desc as DialogSpec).label === UNBIND_TITLE)!;
-  const spec = e.desc as DialogSpec;
-  void spec.buttons.find((b) => b.text === '确认')!.onPress!(() => e.close());
+  const dialog = e.desc as DialogSpec;
+  void dialog.buttons.find((b) => b.text === '确认')!.onPress!(() => e.close());
   return e;
 }
 
