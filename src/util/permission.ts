@@ -12,6 +12,9 @@ const LEFT_OUT_ON_ANDROID = new Set(['photos']);
 
 export const BLUETOOTH_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往应用管理开启蓝牙相关或附近的设备等权限';
 export const LOCATION_SERVICE_TEXT = '为了保证蓝牙功能正常使用，请打开定位服务';
+export const SCAN_BLUETOOTH_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】开启蓝牙相关或附近的设备等权限';
+export const SCAN_LOCATION_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】>【位置信息】等权限';
+export const SCAN_LOCATION_SERVICE_TEXT = '为了保证蓝牙功能正常使用，请打开位置服务或定位服务';
 
 export interface BluetoothCheck {
   /**
@@ -27,6 +30,17 @@ export interface LocationCheck {
    * serves the Bluetooth scan, which Android 12 and above no longer ties to location.
    */
   forPositionFix?: boolean;
+}
+
+export interface ScanReadiness extends BluetoothCheck {
+  /** Answer only after the Bluetooth permission dialog has closed (the default); false: while it is open. */
+  waitForBluetoothDialog?: boolean;
+}
+
+/** The adapter as the ladder before a scan sees it (the bike link's own, which logs its failures). */
+export interface ScanAdapter {
+  isOn(): Promise<boolean>;
+  requestEnable(): Promise<string>;
 }
 
 const granted = (s: PermissionStatus) => s === 'granted';
@@ -92,6 +106,43 @@ export class PermissionUtil {
       await PermissionUtil.openLocationSetting();
     }, LOCATION_SERVICE_TEXT);
     return false;
+  }
+
+  /**
+   * The ladder before a page's own scan: the Bluetooth permission, the adapter, and on Android the
+   * location permission and service, each refusal with its dialog. `adapter` is read only once the
+   * permission is there. False when a step stopped it; a dialog it waited for has closed by then.
+   */
+  static async readyToScan(adapter: () => ScanAdapter, check: ScanReadiness = {}): Promise<boolean> {
+    const { waitForBluetoothDialog = true, ...bluetooth } = check;
+    if (!(await PermissionUtil.hasBluetoothPermission(bluetooth))) {
+      const dialog = showPermissionDialog(async (close) => {
+        if (await PermissionUtil.openSettings()) close();
+      }, SCAN_BLUETOOTH_PERMISSION_TEXT);
+      if (waitForBluetoothDialog) await dialog;
+      else void dialog;
+      return false;
+    }
+    const ble = adapter();
+    if (!(await ble.isOn())) {
+      if ((await ble.requestEnable()) === 'false') return false;
+    }
+    if (platformName() !== 'android') return true;
+    if (!(await PermissionUtil.hasLocationPermission())) {
+      await showPermissionDialog(async (close) => {
+        close();
+        await PermissionUtil.openSettings();
+      }, SCAN_LOCATION_PERMISSION_TEXT);
+      return false;
+    }
+    if (!(await PermissionUtil.hasLocationService())) {
+      await showPermissionDialog(async (close) => {
+        close();
+        await PermissionUtil.openLocationSetting();
+      }, SCAN_LOCATION_SERVICE_TEXT);
+      return false;
+    }
+    return true;
   }
 
   /** Every permission the service can read, for the diagnostics record, one after the other. */

@@ -1,35 +1,30 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
-import { createElement } from 'react';
 import type { ScanResult } from '../../ble/central';
 import { errorText } from '../../ble/exceptions';
 import { BleManager, MAC_COMPANY_ID } from '../../ble/manager';
 import { settings } from '../../config/env';
-import { EBike } from '../../model/ebike';
-import { EBikeRepository } from '../../network/eBikeRepository';
-import { isJsonObject } from '../../network/result';
-import { UserRepository } from '../../network/userRepository';
-import { platformName } from '../../platform/os';
 import { navigator } from '../../route/navigator';
 import { registry, type Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { PermissionUtil } from '../../util/permission';
 import { storage } from '../../util/storage';
-import { GREY, MAIN, RED, showAlert, showPermissionDialog, type CloseFn } from '../../widget/dialogs';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import { EBInfoLogic } from '../e_b_info/logic';
-import { BOUND_TEXT, maskOwnerPhone, NOT_POWERED_TEXT, UNRECOGNISED_CODE } from '../scan/logic';
-import { BT_SCAN_PROOF, proveAtBike } from '../scan/proof';
+import { BikeProof, bindByUrl, type BindingPage, dropBikeLink, lookupBike, maskOwnerPhone, NOT_POWERED_TEXT, showBindAlert, showUnrecognisedAlert } from '../scan/bindFlow';
+import { BT_SCAN_PROOF } from '../scan/proof';
 import { TabNavigatorLogic } from '../tab_navigator/logic';
 
 export const SCAN_MS = 5000;
 export const PROOF_TIMEOUT_MS = 10_000;
 export const LIST_REFRESH_MS = 1000;
-export const PROOF_TIMEOUT_TEXT = '蓝牙连接超时，请重试';
 export const NO_MAC_TEXT = 'mac地址不能为空';
-export const BT_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】开启蓝牙相关或附近的设备等权限';
-export const LOCATION_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】>【位置信息】等权限';
-export const LOCATION_SERVICE_TEXT = '为了保证蓝牙功能正常使用，请打开位置服务或定位服务';
+export {
+  SCAN_BLUETOOTH_PERMISSION_TEXT as BT_PERMISSION_TEXT,
+  SCAN_LOCATION_PERMISSION_TEXT as LOCATION_PERMISSION_TEXT,
+  SCAN_LOCATION_SERVICE_TEXT as LOCATION_SERVICE_TEXT,
+} from '../../util/permission';
+export { PROOF_TIMEOUT_TEXT } from '../scan/bindFlow';
 export const NOT_FOUND_TIP =
   '    1. 请确认车辆电源是否已打开（请检查坐垫锁内的空气开关处于已打开的状态）\n    \n    2. 请确认蓝牙设备未与其他手机连接（若仪表的蓝牙指示灯显示常亮，表示设备已连接其他手机，请关闭其他手机的蓝牙）\n    ';
 
@@ -44,15 +39,8 @@ export function bindTextFor(mac: string, host: string = settings.bindHost): stri
   return 'http://' + host + '/btscan?mac=' + mac;
 }
 
-class ProofTimeout extends Error {
-  constructor() {
-    super(PROOF_TIMEOUT_TEXT);
-    this.name = 'ProofTimeout';
-  }
-}
-
 /** Binding a bike near the phone found by a Bluetooth scan: lookup, the proof at the bike, the cloud's binding. */
-export class BindBtScanLogic implements Controller {
+export class BindBtScanLogic implements Controller, BindingPage {
   readonly manufacturerId = MAC_COMPANY_ID;
   readonly rssiThreshold = -80;
   namePrefix = '';
@@ -65,7 +53,7 @@ export class BindBtScanLogic implements Controller {
   /** Follows the link's scanning flag while the page is shown; false until its first value. */
   scanning = false;
   private closed = false;
-  private proofAbort: AbortController | null = null;
+  private readonly proof = new BikeProof(BT_SCAN_PROOF, PROOF_TIMEOUT_MS, () => this.dropLink());
 
   constructor() {
     this.tabNavigatorLogic = registry.tryFind(TabNavigatorLogic);
@@ -94,8 +82,7 @@ export class BindBtScanLogic implements Controller {
 
   onClose(): void {
     this.closed = true;
-    this.proofAbort?.abort();
-    this.proofAbort = null;
+    this.proof.abort();
   }
 
   /** Whether a scan result is listed: strong enough and named with the prefix. */
@@ -132,31 +119,7 @@ export class BindBtScanLogic implements Controller {
   async startScan(): Promise<void> {
     try {
       const ble = BleManager.instance;
-      if (!(await PermissionUtil.hasBluetoothPermission({ forScan: true }))) {
-        await showPermissionDialog(async (close) => {
-          if (await PermissionUtil.openSettings()) close();
-        }, BT_PERMISSION_TEXT);
-        return;
-      }
-      if (!(await ble.isOn())) {
-        if ((await ble.requestEnable()) === 'false') return;
-      }
-      if (platformName() === 'android') {
-        if (!(await PermissionUtil.hasLocationPermission())) {
-          await showPermissionDialog(async (close) => {
-            close();
-            await PermissionUtil.openSettings();
-          }, LOCATION_PERMISSION_TEXT);
-          return;
-        }
-        if (!(await PermissionUtil.hasLocationService())) {
-          await showPermissionDialog(async (close) => {
-            close();
-            await PermissionUtil.openLocationSetting();
-          }, LOCATION_SERVICE_TEXT);
-          return;
-        }
-      }
+      if (!(await PermissionUtil.readyToScan(() => ble, { forScan: true }))) return;
       if (ble.isScanning.value) return;
       console.log('开始搜索蓝牙');
       await ble.startScan([], { allowDuplicates: true, timeout: SCAN_MS });
@@ -166,7 +129,7 @@ export class BindBtScanLogic implements Controller {
   }
 
   private dropLink(): Promise<void> {
-    return this.bluetoothLogic ? this.bluetoothLogic.disconnect() : BleManager.instance.dispose();
+    return dropBikeLink(this.bluetoothLogic);
   }
 
   /** The connect-and-bind sequence for a tapped row. Never fails. */
@@ -187,33 +150,18 @@ export class BindBtScanLogic implements Controller {
     }
     logger.i('扫描蓝牙绑定开始: ' + mac);
     showLoading('车辆绑定中...');
-    let lookup;
-    try {
-      lookup = await EBikeRepository.queryBikeInfoByMac(mac);
-    } catch (err) {
-      // The HTTP layer's toast has taken the loading indicator's place.
-      logger.e(errorText(err));
-      return;
-    }
-    if (lookup.code !== 0) {
-      const msg = lookup.msg || '出错了';
-      showToast(msg);
-      logger.e(msg);
-      return;
-    }
-    const data = isJsonObject(lookup.data) ? lookup.data : {};
-    const phone = data['phone'];
-    if (typeof phone === 'string' && phone !== '') {
+    const lookup = await lookupBike(mac);
+    if (lookup.kind === 'failed') return;
+    if (lookup.kind === 'owned') {
       dismissLoading();
-      this.showAlertMsg('车辆已被用户' + maskOwnerPhone(phone) + '绑定', '绑车失败');
+      this.showAlertMsg('车辆已被用户' + maskOwnerPhone(lookup.phone) + '绑定', '绑车失败');
       return;
     }
-    const secret = typeof data['secret'] === 'string' && data['secret'] !== '' ? data['secret'] : null;
-    const name = data['bluetoothName'];
+    const { name, secret } = lookup;
     let failure: string | null = null;
     try {
       if (typeof name !== 'string' || name === '') throw new Error('车辆信息缺少蓝牙名称');
-      const r = await this.withTimeout(name, mac, secret);
+      const r = await this.proof.withTimeout((signal) => this.authByBluetooth(name, mac, secret, signal));
       logger.i('mac=' + mac + ' 扫描蓝牙绑车蓝牙认证结果：' + r);
       if (r === 1) {
         void this.binding(bindTextFor(mac));
@@ -231,102 +179,24 @@ export class BindBtScanLogic implements Controller {
     if (failure !== null) showToast(failure);
   }
 
-  /** The proof under the page's overall limit; at the limit its listening stops, so a late report does nothing. */
-  private withTimeout(name: string, mac: string, secret: string | null): Promise<number> {
-    const abort = new AbortController();
-    this.proofAbort = abort;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new ProofTimeout());
-      }, PROOF_TIMEOUT_MS);
-    });
-    const proof = this.authByBluetooth(name, mac, secret, abort.signal);
-    proof.catch(() => undefined);
-    return Promise.race([proof, limit]).finally(() => {
-      if (timer !== null) clearTimeout(timer);
-      if (this.proofAbort === abort) this.proofAbort = null;
-    });
-  }
-
   /** Drops the bike home's link, connects to the bike and answers 1 when it is powered on, 0 when not. */
   authByBluetooth(name: string, mac: string, secret: string | null, signal?: AbortSignal): Promise<number> {
-    return proveAtBike({ name, mac, secret }, BT_SCAN_PROOF, { disconnect: () => this.dropLink(), signal });
+    return this.proof.prove({ name, mac, secret }, signal);
   }
 
   /** The cloud's binding with the bind text. Never fails. */
-  async binding(url: string): Promise<void> {
-    logger.i('开始绑定车辆：url=' + url);
-    let r;
-    try {
-      r = await UserRepository.bindController(url);
-    } catch (err) {
-      logger.e('绑定车辆失败:url=' + url + ',原因：' + errorText(err));
-      return;
-    }
-    if (r.code === 0) {
-      let bike: EBike;
-      try {
-        bike = EBike.fromJson(r.data);
-      } catch (err) {
-        // The bike may be bound all the same: the list reload shows it.
-        logger.e('绑定车辆失败:url=' + url + ',原因：' + errorText(err));
-        this.ebInfoLogic.fetchBikes().catch((e) => logger.w('刷新车辆列表失败: ' + errorText(e)));
-        this.showAlertMsg('出错啦', '绑车失败');
-        return;
-      }
-      this.ebInfoLogic.switchCurrentBike(bike);
-      this.ebInfoLogic.fetchBikes().catch((e) => logger.w('刷新车辆列表失败: ' + errorText(e)));
-      this.showAlertMsg(BOUND_TEXT, '绑车成功', {
-        closeCallback: () => {
-          this.tabNavigatorLogic?.changeTab(0);
-          navigator.until((e) => e.name === '/main');
-        },
-      });
-      return;
-    }
-    logger.i('绑定车辆失败:url=' + url + ',原因：' + r.msg);
-    if (r.code === UNRECOGNISED_CODE) {
-      this.showUnrecognised();
-      return;
-    }
-    this.showAlertMsg(r.msg || '出错啦', '绑车失败');
+  binding(url: string): Promise<void> {
+    return bindByUrl(this, url);
   }
 
-  private showUnrecognised(): void {
-    const leave = (close: CloseFn) => {
-      close();
-      navigator.back();
-    };
-    void showAlert({
-      title: '识别失败',
-      icon: 'error',
-      content: createElement('span', { style: { color: RED, fontSize: 12, fontWeight: 500 } }, '请扫描车辆或周边产品二维码'),
-      buttons: [
-        { text: '返回', color: RED, onPress: leave },
-        { text: '重试', color: GREY, onPress: (close) => close() },
-      ],
-      onCloseIcon: leave,
-      backdropDismiss: false,
-      backCloses: true,
-    });
+  /** The alert for a code the cloud does not know. */
+  showUnrecognised(): void {
+    showUnrecognisedAlert(() => navigator.back());
   }
 
   /** One-button alert; its button and close icon run `closeCallback` after closing; outside or back only close. */
   showAlertMsg(message: string, title: string, options: { closeCallback?: () => void } = {}): void {
-    const confirm = (close: CloseFn) => {
-      close();
-      options.closeCallback?.();
-    };
-    void showAlert({
-      title,
-      content: createElement('span', { style: { color: '#000', fontSize: 15, whiteSpace: 'pre-wrap' } }, message),
-      buttons: [{ text: '确认', color: MAIN, onPress: confirm }],
-      onCloseIcon: confirm,
-      backdropDismiss: true,
-      backCloses: true,
-    });
+    showBindAlert(message, title, () => options.closeCallback?.(), { preWrap: true });
   }
 
   showNotSearchTip(): void {

@@ -1,15 +1,11 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import type { BleDevice, ScanResult } from '../../ble/central';
 import { BleManager } from '../../ble/manager';
-import { platformName } from '../../platform/os';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { PermissionUtil } from '../../util/permission';
-import { showPermissionDialog } from '../../widget/dialogs';
 
-export const SCAN_BLUETOOTH_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】开启蓝牙相关或附近的设备等权限';
-export const SCAN_LOCATION_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】>【位置信息】等权限';
-export const SCAN_LOCATION_SERVICE_TEXT = '为了保证蓝牙功能正常使用，请打开位置服务或定位服务';
+export { SCAN_BLUETOOTH_PERMISSION_TEXT, SCAN_LOCATION_PERMISSION_TEXT, SCAN_LOCATION_SERVICE_TEXT } from '../../util/permission';
 
 /** A device whose RSSI has not changed for longer than this is taken as gone. */
 export const STALE_AFTER_MS = 3000;
@@ -53,31 +49,7 @@ export class ScanToolLogic implements Controller {
   async startScan(): Promise<void> {
     try {
       const ble = BleManager.instance;
-      if (!(await PermissionUtil.hasBluetoothPermission({ forScan: true }))) {
-        void showPermissionDialog(async (close) => {
-          if (await PermissionUtil.openSettings()) close();
-        }, SCAN_BLUETOOTH_PERMISSION_TEXT);
-        return;
-      }
-      if (!(await ble.isOn())) {
-        if ((await ble.requestEnable()) === 'false') return;
-      }
-      if (platformName() === 'android') {
-        if (!(await PermissionUtil.hasLocationPermission())) {
-          await showPermissionDialog(async (close) => {
-            close();
-            await PermissionUtil.openSettings();
-          }, SCAN_LOCATION_PERMISSION_TEXT);
-          return;
-        }
-        if (!(await PermissionUtil.hasLocationService())) {
-          await showPermissionDialog(async (close) => {
-            close();
-            await PermissionUtil.openLocationSetting();
-          }, SCAN_LOCATION_SERVICE_TEXT);
-          return;
-        }
-      }
+      if (!(await PermissionUtil.readyToScan(() => ble, { forScan: true, waitForBluetoothDialog: false }))) return;
       if (ble.isScanning.value) return;
       logger.i('扫描工具开始搜索蓝牙');
       this.deviceRecords.clear();

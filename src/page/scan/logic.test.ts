@@ -25,6 +25,7 @@ const SECOND = SIM_BIKES[1];
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const LOOKUP = '/mobile/ebike/getMsgByMac';
 const BIND = '/mobile/user/bindByParsingUrl';
+const LIST = '/mobile/ebike/getEbikeDetailsList';
 const QR_TEXT = `http://qr.example.test/btscan?mac=${SECOND.mac}`;
 
 /** Lets real HTTP answer while the fake clock moves on in small steps, until `done` holds. */
@@ -227,6 +228,18 @@ describe('a read', () => {
     const starts = camera.starts;
     await run(2000);
     expect(camera.starts).toBe(starts + 1);
+  });
+
+  it('reloads the bike list when the binding succeeds with a reply it cannot read, and says so', async () => {
+    cloud.failRoute(BIND, { code: 0, data: 'not a bike' });
+    const { logic } = await openScan();
+    const before = cloud.requests.filter((r) => r.path === LIST).length;
+    const flow = read(logic, QR_TEXT);
+    await until(() => dialog('绑车失败') !== undefined);
+    await flow;
+    await until(() => cloud.requests.filter((r) => r.path === LIST).length > before);
+    expect(text(dialog('绑车失败'))).toBe('出错啦');
+    expect(b.ebInfo.currentBike?.ebike_id).not.toBe(SEEDED.freeBluetoothBikeId);
   });
 
   it('offers to retry an unrecognised code; "返回" leaves the page without reconnecting the bike home', async () => {
