@@ -27,6 +27,19 @@ describe('CapacitorFiles (web implementation of the plugin)', () => {
     expect(await fs.exists(joinPath(temp, 'ota'))).toBe(false);
   });
 
+  it('reads as text what was written as bytes, and as bytes what was written as text', async () => {
+    const fs = new CapacitorFiles();
+    const fw = joinPath(await fs.tempDir(), 'fw.hex');
+    // A downloaded firmware file arrives as bytes and is parsed as text.
+    await fs.writeBytes(fw, new TextEncoder().encode('0A\nFF\n'));
+    expect(await fs.readText(fw)).toBe('0A\nFF\n');
+    const log = joinPath(await fs.supportDir(), 'log', 'AA:BB:CC:DD:EE:FF', '2024-05-02.log');
+    await fs.appendText(log, '车辆 ');
+    await fs.appendText(log, 'ok');
+    expect(new TextDecoder().decode(await fs.readBytes(log))).toBe('车辆 ok');
+    expect(await fs.size(log)).toBeGreaterThan(0);
+  });
+
   it('refuses paths outside its roots and unsafe segments', async () => {
     const fs = new CapacitorFiles();
     const temp = await fs.tempDir();

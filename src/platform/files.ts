@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 
 // Files and directories of the app. Paths are full path texts: a root from `supportDir()` or
 // `tempDir()` followed by "/"-separated segments (build them with `joinPath`). The pass-through log
@@ -197,9 +197,11 @@ export class CapacitorFiles implements Files {
     return s.size ?? 0;
   }
 
+  // Every file is kept as bytes (the plugin's base64 form) and text is UTF-8 over them. The plugin's
+  // web form returns a file as it was stored, whatever encoding the read asks for, so text written as
+  // bytes (a downloaded firmware file) would come back as base64 if text and bytes were stored apart.
   async readText(path: string): Promise<string> {
-    const { data } = await Filesystem.readFile({ ...(await this.locate(path)), encoding: Encoding.UTF8 });
-    return typeof data === 'string' ? data : await data.text();
+    return new TextDecoder('utf-8').decode(await this.readBytes(path));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -208,7 +210,7 @@ export class CapacitorFiles implements Files {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ ...(await this.locate(path)), data: text, encoding: Encoding.UTF8, recursive: true });
+    await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -218,13 +220,14 @@ export class CapacitorFiles implements Files {
   async appendText(path: string, text: string): Promise<void> {
     const loc = await this.locate(path);
     const existing = await this.stat(path);
+    const data = bytesToBase64(new TextEncoder().encode(text));
     if (existing === null) {
       // The plugin's append does not create parent directories; the first write does.
-      await Filesystem.writeFile({ ...loc, data: text, encoding: Encoding.UTF8, recursive: true });
+      await Filesystem.writeFile({ ...loc, data, recursive: true });
       return;
     }
     if (existing.type !== 'file') throw new Error('not a file');
-    await Filesystem.appendFile({ ...loc, data: text, encoding: Encoding.UTF8 });
+    await Filesystem.appendFile({ ...loc, data });
   }
 
   async list(dir: string): Promise<FileEntry[]> {
