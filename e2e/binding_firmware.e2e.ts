@@ -1,13 +1,30 @@
 // Binding in Chromium against the fake cloud and the simulated radio: the free bike found by a
-// Bluetooth scan is proven at the bike, bound by the cloud and becomes the home's current bike.
+// Bluetooth scan is proven at the bike, bound by the cloud and becomes the home's current bike; and the
+// rider's bike takes the cloud's newer firmware over Bluetooth.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED } from '../sim/cloud/server';
 import { SIM_BIKES } from '../sim/cloud/bikeIdentity';
 import type { Received } from '../sim/bike';
+import { firmwareImage } from '../sim/cloud/firmware';
 
 const FREE = SIM_BIKES[1];
+/** The seeded release's image: 4096 bytes from this seed. */
+const RELEASE_IMAGE = Array.from(firmwareImage(4096, 0x5eed));
+/** 32 packages of 128 bytes over the simulated radio, then the bike's restart wait. */
+const FIRMWARE_BOUND_MS = 60_000;
+
+/** The image as the bike assembles it from the package frames (ops 0xf3/0xf4: index, length, payload). */
+function imageOf(frames: Received[]): number[] {
+  const parts = new Map<number, number[]>();
+  for (const f of frames) {
+    if (f.channel !== 'command' || (f.op !== 0xf3 && f.op !== 0xf4)) continue;
+    const d = f.bytes.slice(7, -1);
+    parts.set(d[1]! | (d[2]! << 8), d.slice(4, 4 + d[3]!));
+  }
+  return [...parts.entries()].sort((a, b) => a[0] - b[0]).flatMap(([, p]) => p);
+}
 /** The first attempt after sign-in may be torn down by the switch event; the next one connects. */
 const CONNECT_BOUND_MS = 25_000;
 
@@ -103,6 +120,38 @@ describe('binding by Bluetooth scan in the browser', () => {
     await expect.poll(() => chip(a).textContent(), { timeout: CONNECT_BOUND_MS, interval: 250 }).toBe('已连接');
     const links = await a.page.evaluate(() => (window as any).__simBike.bikes() as { mac: string; connected: boolean }[]);
     expect(links.find((b) => b.mac === FREE.mac)?.connected).toBe(true);
+    expect(a.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
+  it('the rider\'s bike takes the newer firmware over Bluetooth and the app returns home', async () => {
+    const a = await freshApp();
+    const home = a.view().getByTestId('bt-home');
+    await expect.poll(() => chip(a).textContent(), { timeout: CONNECT_BOUND_MS, interval: 250 }).toBe('已连接');
+    await home.locator('[data-command="config"]').click();
+    await waitForRoute(a.page, '/eb_config');
+    await a.view().locator('[data-row="固件升级"]').click();
+    await waitForRoute(a.page, '/firmware');
+
+    const upgrade = a.view().getByRole('button', { name: '升级', exact: true });
+    await expect.poll(() => upgrade.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await a.screenshot('firmware-offered');
+    await upgrade.click();
+    try {
+      await expect
+        .poll(async () => (await shownTexts(a)).some((t) => t.includes('升级成功,设备正在重启...')), { timeout: FIRMWARE_BOUND_MS, interval: 250 })
+        .toBe(true);
+      await waitForRoute(a.page, '/main', 15_000);
+    } catch (e) {
+      await dump(a);
+      throw e;
+    }
+
+    // The bike holds the release's bytes, whole and in order, and was told their size and sum.
+    const frames = await received(a, SIM_BIKES[0].mac);
+    expect(imageOf(frames)).toEqual(RELEASE_IMAGE);
+    const ops = frames.filter((f) => f.channel === 'command').map((f) => f.op);
+    expect(ops.indexOf(0xf0)).toBeGreaterThanOrEqual(0);
+    expect(ops.lastIndexOf(0xf5)).toBeGreaterThan(ops.lastIndexOf(0xf4));
     expect(a.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 });
