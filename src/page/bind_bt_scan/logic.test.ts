@@ -13,7 +13,7 @@ import { BluetoothConnectErrorEvent, eventBus } from '../../util/eventBus';
 import { KEY_REMOTE_CONFIG, storage } from '../../util/storage';
 import { pressButton, type DialogSpec } from '../../widget/dialogs';
 import { overlays, type OverlayEntry } from '../../widget/overlayStore';
-import { bench, closeBench, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, closeBench, until, type Bench } from '../e_b_info/bluetooth/testBench';
 import { BOUND_TEXT, NOT_POWERED_TEXT } from '../scan/logic';
 import { TabNavigatorLogic } from '../tab_navigator/logic';
 import { _toMacAddress, bindTextFor, BindBtScanLogic, BT_PERMISSION_TEXT, NO_MAC_TEXT, PROOF_TIMEOUT_TEXT } from './logic';
@@ -28,15 +28,6 @@ const SECOND = SIM_BIKES[1];
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const LOOKUP = '/mobile/ebike/getMsgByMac';
 const BIND = '/mobile/user/bindByParsingUrl';
-
-/** Lets real HTTP answer while the fake clock moves on in small steps, until `done` holds. */
-async function until(done: () => boolean, maxMs = 15_000): Promise<void> {
-  for (let t = 0; t < maxMs && !done(); t += 20) {
-    await run(20);
-    await new Promise((r) => setImmediate(r));
-  }
-  expect(done()).toBe(true);
-}
 
 const dialogs = () => overlays.list as readonly OverlayEntry<DialogSpec>[];
 const dialog = (label: string) => dialogs().find((e) => e.desc.label === label);

@@ -10,7 +10,7 @@ import { BluetoothConnectErrorEvent, eventBus } from '../../util/eventBus';
 import { pressButton, type DialogSpec } from '../../widget/dialogs';
 import { overlays, type OverlayEntry } from '../../widget/overlayStore';
 import { QrcodeReaderViewState, type QrScanController } from '../../widget/qrReader';
-import { bench, closeBench, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, closeBench, until, type Bench } from '../e_b_info/bluetooth/testBench';
 import { TabNavigatorLogic } from '../tab_navigator/logic';
 import { AUTH_TIMEOUT_TEXT, BAD_CODE_TEXT, BOUND_TEXT, getMacAddress, maskOwnerPhone, NOT_POWERED_TEXT, ScanLogic } from './logic';
 
@@ -27,15 +27,6 @@ const LOOKUP = '/mobile/ebike/getMsgByMac';
 const BIND = '/mobile/user/bindByParsingUrl';
 const LIST = '/mobile/ebike/getEbikeDetailsList';
 const QR_TEXT = `http://qr.example.test/btscan?mac=${SECOND.mac}`;
-
-/** Lets real HTTP answer while the fake clock moves on in small steps, until `done` holds. */
-async function until(done: () => boolean, maxMs = 15_000): Promise<void> {
-  for (let t = 0; t < maxMs && !done(); t += 20) {
-    await run(20);
-    await new Promise((r) => setImmediate(r));
-  }
-  expect(done()).toBe(true);
-}
 
 /** A camera that counts what the reader asks of it. */
 class CountingCamera implements QrScanController {

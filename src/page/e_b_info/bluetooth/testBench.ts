@@ -211,3 +211,12 @@ export async function connectedBench(o: Parameters<typeof bench>[0] = {}): Promi
   expect(b.logic.isConnected).toBe(true);
   return b;
 }
+
+/** Lets real HTTP answer while the fake clock moves on in small steps, until `done` holds. */
+export async function until(done: () => boolean, maxMs = 15_000): Promise<void> {
+  for (let t = 0; t < maxMs && !done(); t += 20) {
+    await run(20);
+    await new Promise((r) => setImmediate(r));
+  }
+  expect(done()).toBe(true);
+}
