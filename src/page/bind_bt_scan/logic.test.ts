@@ -13,7 +13,7 @@ import { BluetoothConnectErrorEvent, eventBus } from '../../util/eventBus';
 import { KEY_REMOTE_CONFIG, storage } from '../../util/storage';
 import { pressButton, type DialogSpec } from '../../widget/dialogs';
 import { overlays, type OverlayEntry } from '../../widget/overlayStore';
-import { bench, closeBench, until, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, closeBench, until, type Bench } from '../../../test/bikeHomeBench';
 import { BOUND_TEXT, NOT_POWERED_TEXT } from '../scan/logic';
 import { TabNavigatorLogic } from '../tab_navigator/logic';
 import { _toMacAddress, bindTextFor, BindBtScanLogic, BT_PERMISSION_TEXT, NO_MAC_TEXT, PROOF_TIMEOUT_TEXT } from './logic';

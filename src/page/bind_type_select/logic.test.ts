@@ -4,7 +4,7 @@ import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
 import { pressButton, type DialogSpec } from '../../widget/dialogs';
 import { overlays, type OverlayEntry } from '../../widget/overlayStore';
-import { bench, connectedBench, run, useBenchClock, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, connectedBench, run, useBenchClock, type Bench } from '../../../test/bikeHomeBench';
 import { BINDING_TIP_TEXT, BindTypeSelectLogic, CAMERA_REFUSED_TEXT } from './logic';
 
 useBenchClock();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SEEDED } from '../../../sim/cloud/server';
 import { navigator } from '../../route/navigator';
 import { KEY_USERNAME, storage } from '../../util/storage';
-import { openPage, TEST_CODE, useSignInBench } from '../login/testing';
+import { openPage, TEST_CODE, useSignInBench } from '../../../test/signInBench';
 
 const bench = useSignInBench();
 const IDS = { openid: SEEDED.wechat.openid, unionid: SEEDED.wechat.unionid };

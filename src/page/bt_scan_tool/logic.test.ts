@@ -6,7 +6,7 @@ import { FakePermissions } from '../../platform/permissions';
 import { registry } from '../../route/registry';
 import { pressButton, type DialogSpec } from '../../widget/dialogs';
 import { overlays, type OverlayEntry } from '../../widget/overlayStore';
-import { bench, run, SECOND, useBenchClock, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, run, SECOND, useBenchClock, type Bench } from '../../../test/bikeHomeBench';
 import { getNiceHexArray, getNiceManufacturerData, getNiceServiceData, getNiceServiceUuids, getNiceTxPower } from './format';
 import {
   ScanToolLogic,

@@ -9,7 +9,7 @@ import { BleManager } from '../../ble/manager';
 import { Config } from '../../config/config';
 import { registry } from '../../route/registry';
 import { EBInfoBluetoothLogic } from './bluetooth/logic';
-import { bench, bikeRecord, closeBench, run, USER_ID } from './bluetooth/testBench';
+import { bench, bikeRecord, closeBench, run, USER_ID } from '../../../test/bikeHomeBench';
 import { TILE_BUSY_MS } from './bluetooth/view';
 import { EBInfoPage } from './view';
 

@@ -10,7 +10,7 @@ import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
 import { pressButton, type DialogSpec } from '../../widget/dialogs';
 import { overlays } from '../../widget/overlayStore';
-import { bench, closeBench, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, closeBench, type Bench } from '../../../test/bikeHomeBench';
 import { DOWNLOAD_FAILED_TEXT, FirmwareLogic, RESTART_WAIT_MS, UPDATING_TEXT } from './logic';
 import { ANSWER_TIMEOUT_MS } from './otaWithBuck';
 

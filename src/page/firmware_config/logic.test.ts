@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
-import { bench, connectedBench, run, useBenchClock, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, connectedBench, run, useBenchClock, type Bench } from '../../../test/bikeHomeBench';
 import { AUTO_GUARD_CHOICES, AUTO_SHUTDOWN_CHOICES, choiceText, FIRMWARE_CONFIG_ROUTE, FirmwareConfigLogic, NOT_CONNECTED_TEXT, READ_FAILED_TEXT, WORK_MODE_CHOICES } from './logic';
 
 useBenchClock();

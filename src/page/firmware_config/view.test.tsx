@@ -7,7 +7,7 @@ import { registry } from '../../route/registry';
 import { overlays } from '../../widget/overlayStore';
 import { tapChoice, type ChoiceSheetSpec } from '../../widget/sheets';
 import type { OverlayEntry } from '../../widget/overlayStore';
-import { bench, closeBench, connectedBench, run, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, closeBench, connectedBench, run, type Bench } from '../../../test/bikeHomeBench';
 import { FirmwareConfigLogic, NOT_CONNECTED_TEXT } from './logic';
 import { FirmwareConfigPage } from './view';
 

@@ -6,7 +6,7 @@ import { BleDataFrame } from '../../ble/frame';
 import { MemoryClipboard, setClipboard } from '../../platform/clipboard';
 import { registry } from '../../route/registry';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
-import { bench, connectedBench, run, useBenchClock, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, connectedBench, run, useBenchClock, type Bench } from '../../../test/bikeHomeBench';
 import { BleLog, formatLogTime } from './bleLog';
 import { LogLogic, NOT_CONNECTED_TEXT } from './logic';
 

@@ -9,7 +9,7 @@ import { MemoryFiles } from '../../platform/files';
 import { RecordingShare, setShareSheet } from '../../platform/share';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
-import { bench, closeBench, connectedBench, run } from '../e_b_info/bluetooth/testBench';
+import { bench, closeBench, connectedBench, run } from '../../../test/bikeHomeBench';
 import { ScanResultTile, ScanToolPage } from '../bt_scan_tool/view';
 import { ScanToolLogic } from '../bt_scan_tool/logic';
 import { DebugPage } from '../debug/view';

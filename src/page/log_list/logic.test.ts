@@ -5,7 +5,7 @@ import { MemoryFiles } from '../../platform/files';
 import { RecordingShare, setShareSheet, ShareUnavailableError } from '../../platform/share';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
-import { bench, bikeRecord, connectedBench, run, SECOND, useBenchClock, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, bikeRecord, connectedBench, run, SECOND, useBenchClock, type Bench } from '../../../test/bikeHomeBench';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { LogViewLogic, SHARE_FAILED_TEXT, splitLines } from '../log_view/logic';
 import { LogListLogic } from './logic';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SEEDED } from '../../../sim/cloud/server';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
-import { CODE_PAGES, openPage, useSignInBench, type CodePage } from './testing';
+import { CODE_PAGES, openPage, useSignInBench, type CodePage } from '../../../test/signInBench';
 
 const bench = useSignInBench();
 

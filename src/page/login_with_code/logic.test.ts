@@ -3,7 +3,7 @@ import { SEEDED } from '../../../sim/cloud/server';
 import { navigator } from '../../route/navigator';
 import { readPassword } from '../../util/credentials';
 import { KEY_USERNAME, storage } from '../../util/storage';
-import { openPage, TEST_CODE, useSignInBench } from '../login/testing';
+import { openPage, TEST_CODE, useSignInBench } from '../../../test/signInBench';
 
 const bench = useSignInBench();
 

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureBleLog } from '../../ble/logger';
 import { registry } from '../../route/registry';
-import { closeBench, connectedBench, run, type Bench } from '../e_b_info/bluetooth/testBench';
+import { closeBench, connectedBench, run, type Bench } from '../../../test/bikeHomeBench';
 import { PasswordStartConfigLogic } from './logic';
 import { PasswordStartConfigPage } from './view';
 

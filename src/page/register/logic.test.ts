@@ -4,7 +4,7 @@ import { navigator } from '../../route/navigator';
 import { readPassword } from '../../util/credentials';
 import { CryptoUtil } from '../../util/crypto';
 import { KEY_PASSWORD, KEY_USERNAME, storage } from '../../util/storage';
-import { openPage, TEST_CODE, useSignInBench } from '../login/testing';
+import { openPage, TEST_CODE, useSignInBench } from '../../../test/signInBench';
 
 const bench = useSignInBench();
 const NEW_PHONE = '13700000000';

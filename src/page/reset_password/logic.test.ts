@@ -5,7 +5,7 @@ import { navigator } from '../../route/navigator';
 import { readPassword, writePassword } from '../../util/credentials';
 import { CryptoUtil } from '../../util/crypto';
 import { storage } from '../../util/storage';
-import { openPage, TEST_CODE, useSignInBench } from '../login/testing';
+import { openPage, TEST_CODE, useSignInBench } from '../../../test/signInBench';
 
 const bench = useSignInBench();
 

@@ -10,7 +10,7 @@ import { BluetoothConnectErrorEvent, eventBus } from '../../util/eventBus';
 import { pressButton, type DialogSpec } from '../../widget/dialogs';
 import { overlays, type OverlayEntry } from '../../widget/overlayStore';
 import { QrcodeReaderViewState, type QrScanController } from '../../widget/qrReader';
-import { bench, closeBench, until, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, closeBench, until, type Bench } from '../../../test/bikeHomeBench';
 import { TabNavigatorLogic } from '../tab_navigator/logic';
 import { AUTH_TIMEOUT_TEXT, BAD_CODE_TEXT, BOUND_TEXT, getMacAddress, maskOwnerPhone, NOT_POWERED_TEXT, ScanLogic } from './logic';
 

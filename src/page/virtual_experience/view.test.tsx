@@ -11,7 +11,7 @@ import { registry } from '../../route/registry';
 import { setAssetLoader } from '../../util/assets';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import { RemoteConfigLogic } from '../tab_navigator/remoteConfigLogic';
-import { bench, closeBench, result, run, type Bench } from '../e_b_info/bluetooth/testBench';
+import { bench, closeBench, result, run, type Bench } from '../../../test/bikeHomeBench';
 import { NOT_CONNECTED_TEXT, VIRTUAL_BIKE_IMAGE, VirtualExperienceLogic } from './logic';
 import { VirtualExperiencePage } from './view';
 

@@ -15,7 +15,7 @@ import { KEY_REMOTE_CONFIG, storage } from '../../../util/storage';
 import { pressButton, type DialogSpec } from '../../../widget/dialogs';
 import { setFeedbackUi, type RecordingFeedback } from '../../../widget/feedback';
 import { overlays, type OverlayEntry } from '../../../widget/overlayStore';
-import { bench, bikeRecord, closeBench, run, type Bench } from '../../e_b_info/bluetooth/testBench';
+import { bench, bikeRecord, closeBench, run, type Bench } from '../../../../test/bikeHomeBench';
 import { EBConfigLogic } from '../logic';
 import { extractLogRecords } from './deviceLog';
 import { EBConfigBluetoothLogic, _qrContentString, type Choice } from './logic';

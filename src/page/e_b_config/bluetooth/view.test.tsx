@@ -11,7 +11,7 @@ import { ModelRssi } from '../../../model/modelRssi';
 import { navigator } from '../../../route/navigator';
 import { registry } from '../../../route/registry';
 import { KEY_AUTH_TOKEN, storage } from '../../../util/storage';
-import { bench, bikeRecord, closeBench, run, USER_ID, type Bench } from '../../e_b_info/bluetooth/testBench';
+import { bench, bikeRecord, closeBench, run, USER_ID, type Bench } from '../../../../test/bikeHomeBench';
 import { EBConfigLogic } from '../logic';
 import { EBConfigNetworkView } from '../network/view';
 import { ebConfigPage } from '../view';

@@ -23,7 +23,7 @@ import {
   type EBInfoBluetoothLogic,
 } from './logic';
 import { KNOB_MIN, sliderStep } from './slider_button';
-import { bench, bikeRecord, closeBench, result, run, USER_ID, type Bench, connectedBench, useBenchClock } from './testBench';
+import { bench, bikeRecord, closeBench, result, run, USER_ID, type Bench, connectedBench, useBenchClock } from '../../../../test/bikeHomeBench';
 
 useBenchClock();
 

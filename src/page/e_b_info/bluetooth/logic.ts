@@ -1,20 +1,18 @@
 import { makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import type { AdapterState, BleDevice, ScanResult } from '../../../ble/central';
+import type { AdapterState } from '../../../ble/central';
 import { errorText } from '../../../ble/exceptions';
 import { BleDataFrame } from '../../../ble/frame';
 import { BleManager } from '../../../ble/manager';
 import { BleConnectState, BleState, CommandGroup, CommandType, OpCode, isKeyLessOn, type BlePayload, type BleResponse } from '../../../ble/protocol';
 import { BroadcastStream, type StreamSubscription } from '../../../ble/stream';
 import { Config } from '../../../config/config';
-import { AppCommandType, commandEnabled } from '../../../model/command';
+import { commandEnabled, AppCommandType } from '../../../model/command';
 import { EBike } from '../../../model/ebike';
 import { loadErrorTexts } from '../../../model/errorTexts';
 import { isJsonObject } from '../../../model/json';
-import { loadModelRssi, type ModelRssi } from '../../../model/modelRssi';
-import { OTAModel } from '../../../model/ota';
+import type { ModelRssi } from '../../../model/modelRssi';
 import { EBikeRepository } from '../../../network/eBikeRepository';
 import { appLifecycle } from '../../../platform/appState';
-import { device } from '../../../platform/device';
 import { platformName } from '../../../platform/os';
 import { navigator } from '../../../route/navigator';
 import { registry, type Controller } from '../../../route/registry';
@@ -23,70 +21,42 @@ import { logger } from '../../../util/logger';
 import { normalizeMac } from '../../../util/mac';
 import { PermissionUtil } from '../../../util/permission';
 import { KEY_TENANT_INFO, storage } from '../../../util/storage';
-import { haveNewVersion } from '../../../util/version';
-import { GREY, showAlert, showPermissionDialog, showWirelessConfirmDialog } from '../../../widget/dialogs';
+import { showPermissionDialog } from '../../../widget/dialogs';
 import { showSnackbar, showToast } from '../../../widget/feedback';
 import { snackbarQueue } from '../../../widget/feedbackState';
 import { RemoteConfigLogic } from '../../tab_navigator/remoteConfigLogic';
 import { EBInfoLogic } from '../logic';
-import { isMainUser } from '../mainUser';
+import { BikeCommands, type CommandHost } from './commands';
+import { LOOKS, buildTiles, type CommandName, type CommandTile } from './commandGrid';
+import { ConnectionPolicy, type PolicyHost } from './connectionPolicy';
+import { ConnectDiagnostics } from './diagnostics';
+import { checkExistOTA, offerFirmwareUpdate, type FirmwareInfo } from './firmwarePrompt';
+import { bondCheck, readModelRssi, setPkeEnabled, setWirelessEnabled, thresholdPair, type KeylessHost } from './keyless';
 import { PassThroughWriter } from './passThroughLog';
-import { firmwareVersionOf, mapText, otaKeyOf, passThroughOf, receivedLine, valueText } from './reports';
-import { TaskQueue } from './taskQueue';
+import { firmwareVersionOf, otaKeyOf, passThroughOf, receivedLine } from './reports';
+import type { TaskQueue } from './taskQueue';
 
-export const RECONNECT_PERIOD_MS = 3000;
-export const MAX_CONNECT_ATTEMPTS = 5;
-/** A request to switch the adapter on that nobody answers (iOS cannot switch it) ends after this. */
-export const ENABLE_REQUEST_TIMEOUT_MS = 30_000;
+export {
+  BT_PERMISSION_TEXT,
+  ENABLE_REQUEST_TIMEOUT_MS,
+  LOCATION_PERMISSION_TEXT,
+  LOCATION_SERVICE_TEXT,
+  MAX_CONNECT_ATTEMPTS,
+  RECONNECT_PERIOD_MS,
+} from './connectionPolicy';
+export { COMMAND_ANSWER_TIMEOUT_MS, NOT_CONNECTED_TEXT, RESULT_TOAST_MS, SEND_FAILED_TEXT } from './commands';
+export type { CommandName, CommandTile } from './commandGrid';
+export { DIAGNOSTIC_SCAN_MS } from './diagnostics';
+export { FIRMWARE_PROMPT_TEXT, FIRMWARE_PROMPT_TITLE, firmwarePromptApplies, type FirmwareInfo, type FirmwarePromptInput } from './firmwarePrompt';
+export { NO_THRESHOLDS_TEXT } from './keyless';
+
 export const QUERY_STATE_DELAY_MS = 20;
 export const SET_TIME_DELAY_MS = 200;
 export const PAIR_DELAY_MS = 500;
-export const DIAGNOSTIC_SCAN_MS = 2000;
-/** How long an arming or power command waits for the bike's answer before it counts as failed. */
-export const COMMAND_ANSWER_TIMEOUT_MS = 5000;
-/** The arming and power results stay this long at the bottom of the screen. */
-export const RESULT_TOAST_MS = 800;
 
-export const NOT_CONNECTED_TEXT = '请先连接蓝牙';
-export const SEND_FAILED_TEXT = '蓝牙发送命令失败';
-export const NO_THRESHOLDS_TEXT = '未读取到本机的无感解锁参数，请稍后再试';
 export const NEARBY_PERMISSION_TEXT = '为了保证服务网点可用，请前往【应用管理】> 【权限】>【位置信息】等权限';
-export const FIRMWARE_PROMPT_TITLE = '固件升级';
-export const FIRMWARE_PROMPT_TEXT = '修复了已知bug，为了更好的用户体验，建议将您的仪表固件升级到最新版本';
-
-export const BT_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】开启蓝牙相关或附近的设备等权限';
-export const LOCATION_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】>【位置信息】等权限';
-export const LOCATION_SERVICE_TEXT = '为了保证蓝牙功能正常使用，请打开位置服务或定位服务';
-
-export type CommandName = 'guard' | 'start' | 'boxLock' | 'find' | 'pke' | 'share' | 'config' | 'nearby';
-
-/** One entry of the command grid. */
-export interface CommandTile {
-  command: CommandName;
-  label: string;
-  image: string;
-  /** Present only on the last four entries; never changed. */
-  value?: boolean | null;
-  pressed: () => void;
-  enabled: boolean;
-  hide: boolean;
-  needLoading: boolean;
-}
 
 export type ViewMode = 'normal' | 'new';
-
-/** The firmware version and key as the version report gave them. */
-export interface FirmwareInfo {
-  firmware_version: string | null;
-  ota_key: string | null;
-}
-
-const IMG = 'assets/images/';
-const LOOKS = {
-  guard: { on: ['已设防', IMG + 'bt_bike_info_guard_on.png'], off: ['已解防', IMG + 'bt_bike_info_guard_off.png'] },
-  start: { on: ['已启动', IMG + 'bt_bike_info_start.png'], off: ['已关机', IMG + 'bt_bike_info_shutdown.png'] },
-  pke: { on: IMG + 'bt_bike_info_pke_hl.png', off: IMG + 'bt_bike_info_pke.png' },
-} as const;
 
 function readStored<T>(read: () => T | null): T | null {
   try {
@@ -95,29 +65,6 @@ function readStored<T>(read: () => T | null): T | null {
     logger.e('读取存储失败: ' + errorText(err));
     return null;
   }
-}
-
-function deviceText(d: BleDevice): string {
-  return `BleDevice{id: ${d.id}, name: ${d.name}}`;
-}
-
-function scanText(r: ScanResult): string {
-  return `ScanResult{id: ${r.device.id}, name: ${r.device.name}, rssi: ${r.rssi}}`;
-}
-
-/** The values the firmware prompt's rule looks at. */
-export interface FirmwarePromptInput {
-  tenant: number;
-  version: string | null;
-  key: string | null;
-  model: string | null;
-}
-
-/** Whether this firmware may be offered an update: then the server is asked whether a newer one exists. */
-export function firmwarePromptApplies({ tenant, version, key, model }: FirmwarePromptInput): boolean {
-  if (tenant === 10 && version === '1.0.23' && (key ?? '').toUpperCase() === 'QK07' && (model === '青岚' || model === '远航车型')) return true;
-  const v = version ?? '';
-  return tenant === 23 && haveNewVersion('1.0.17', v) && haveNewVersion(v, '1.0.13');
 }
 
 /** What the controller still holds: after its close every count is 0. */
@@ -129,12 +76,12 @@ export interface LiveResources {
 }
 
 /**
- * The Bluetooth bike home's controller. While it exists it owns the connection policy for the
- * current bike (the 3 s reconnect tick, the checks before an attempt, the give-up after five
- * attempts), follows the link's and the adapter's state, and turns the bike's reports and answers
- * into the page's state, the cloud's records and the pass-through log files.
+ * The Bluetooth bike home's controller, the one the pages find. While it exists it follows the
+ * link's and the adapter's state and turns the bike's reports and answers into the page's state,
+ * the cloud's records and the pass-through log files. The connection policy, the grid's commands,
+ * keyless, the firmware prompt and the connect diagnostics live in the files beside it.
  */
-export class EBInfoBluetoothLogic implements Controller {
+export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost, KeylessHost {
   readonly ebInfo: EBInfoLogic;
   /** The server's app configuration, read by the view; absent outside the tab shell. */
   readonly remoteConfigLogic: RemoteConfigLogic | undefined;
@@ -159,13 +106,10 @@ export class EBInfoBluetoothLogic implements Controller {
 
   ignoreData = false;
   pkePromptShown = false;
-  enablingBluetooth = false;
-  connectAttempts = 0;
   connectState: BleConnectState = BleConnectState.disconnected;
   modelRssi: ModelRssi | null = null;
   errorTexts: Record<string, string> | null = null;
 
-  readonly taskQueue = new TaskQueue();
   readonly firmwareInfo = new BroadcastStream<FirmwareInfo>();
   readonly passThrough = new PassThroughWriter();
 
@@ -181,12 +125,9 @@ export class EBInfoBluetoothLogic implements Controller {
     nearby: () => this.toNearbyService(),
   };
 
-  /** The arming and power commands waiting for their answer, one per opcode. */
-  private readonly pendingRequests = new Map<number, { subscription: StreamSubscription; timer: ReturnType<typeof setTimeout> }>();
   /** The firmware prompt's run (tests wait for it). */
   firmwarePrompt: Promise<void> | null = null;
 
-  reconnectTimer: ReturnType<typeof setInterval> | null = null;
   adapterSubscription: StreamSubscription | null = null;
   connectStateSubscription: StreamSubscription | null = null;
   dataSubscription: StreamSubscription | null = null;
@@ -195,15 +136,11 @@ export class EBInfoBluetoothLogic implements Controller {
   firmwareInfoSubscription: StreamSubscription | null = null;
   private lifecycleSubscription: (() => void) | null = null;
 
+  private readonly policy = new ConnectionPolicy(this);
+  private readonly bikeCommands = new BikeCommands(this);
+  private readonly diagnostics = new ConnectDiagnostics();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly scanSubscriptions = new Set<StreamSubscription>();
-  /** Bumped by every step that drops the link: attempts of an older generation are stale. */
-  private generation = 0;
-  /** The controller's own attempt that is running, with its generation. */
-  private attempt: { generation: number } | null = null;
-  /** A ladder of checks is running: a second one would ask the same questions again. */
-  private laddering = false;
-  private closed = false;
+  private isClosed = false;
   private virtualLoading = false;
 
   constructor() {
@@ -233,12 +170,33 @@ export class EBInfoBluetoothLogic implements Controller {
     return BleManager.instance;
   }
 
-  private get currentBike(): EBike | null {
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get currentBike(): EBike | null {
     return this.ebInfo.currentBike;
   }
 
-  private get mac(): string {
+  get mac(): string {
     return this.currentBike?.bluetooth_mac ?? '';
+  }
+
+  /** The policy's queue of checks. */
+  get taskQueue(): TaskQueue {
+    return this.policy.taskQueue;
+  }
+
+  get connectAttempts(): number {
+    return this.policy.connectAttempts;
+  }
+
+  get enablingBluetooth(): boolean {
+    return this.policy.enablingBluetooth;
+  }
+
+  setGaveUp(on: boolean): void {
+    runInAction(() => (this.gaveUp = on));
   }
 
   // ---- life ----
@@ -255,7 +213,7 @@ export class EBInfoBluetoothLogic implements Controller {
       (r) => this.onData(r),
       (err) => this.onDataError(err),
     );
-    if (!this.reconnectTimer) this.reconnectTimer = setInterval(() => this.tick(), RECONNECT_PERIOD_MS);
+    this.policy.start();
     this.eventSubscription = eventBus.on((event) => this.onEvent(event));
     this.bikesSubscription = reaction(
       () => this.ebInfo.bikes,
@@ -267,17 +225,16 @@ export class EBInfoBluetoothLogic implements Controller {
       runInAction(() => (this.firmwareIdentified = info));
       this.firmwareInfoSubscription?.cancel();
       this.firmwareInfoSubscription = null;
-      this.firmwarePrompt = this.offerFirmwareUpdate(info).catch((err) => logger.w('固件升级检查失败: ' + errorText(err)));
+      this.firmwarePrompt = offerFirmwareUpdate(this.currentBike, info, () => !this.closed).catch((err) =>
+        logger.w('固件升级检查失败: ' + errorText(err)),
+      );
     });
     this.lifecycleSubscription = appLifecycle().onResume(() => this.onForeground());
   }
 
   onClose(): void {
-    this.closed = true;
-    this.generation++;
-    if (this.reconnectTimer) clearInterval(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.taskQueue.clear();
+    this.isClosed = true;
+    this.policy.close();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const s of [this.dataSubscription, this.adapterSubscription, this.connectStateSubscription, this.eventSubscription]) s?.cancel();
@@ -285,13 +242,8 @@ export class EBInfoBluetoothLogic implements Controller {
     this.eventSubscription = null;
     this.bikesSubscription?.();
     this.bikesSubscription = null;
-    for (const s of this.scanSubscriptions) s.cancel();
-    this.scanSubscriptions.clear();
-    for (const r of this.pendingRequests.values()) {
-      r.subscription.cancel();
-      clearTimeout(r.timer);
-    }
-    this.pendingRequests.clear();
+    this.diagnostics.close();
+    this.bikeCommands.close();
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = null;
     this.ble.dispose().catch((err) => logger.w('蓝牙断开失败: ' + errorText(err)));
@@ -312,8 +264,8 @@ export class EBInfoBluetoothLogic implements Controller {
       this.lifecycleSubscription,
     ].filter((s) => s !== null).length;
     return {
-      timers: this.timers.size + (this.reconnectTimer ? 1 : 0) + this.taskQueue.timers + this.pendingRequests.size,
-      subscriptions: subs + this.scanSubscriptions.size + this.pendingRequests.size,
+      timers: this.timers.size + this.policy.timers + this.bikeCommands.size,
+      subscriptions: subs + this.diagnostics.size + this.bikeCommands.size,
       queuedTasks: this.taskQueue.size,
       pendingWrites: this.passThrough.pending,
     };
@@ -328,173 +280,30 @@ export class EBInfoBluetoothLogic implements Controller {
     this.timers.add(t);
   }
 
-  // ---- connection policy ----
-
-  private tick(): void {
-    if (this.enablingBluetooth || this.gaveUp || this.closed) return;
-    // One waiting check is enough: more would only pile up behind a pending prompt.
-    if (this.taskQueue.size > 0) return;
-    this.taskQueue.add(() => this.reconnect());
-  }
-
-  /** Nothing to do: no bike, given up, or a link (or an attempt of ours) is on its way or up. */
-  private busyOrIdle(): boolean {
-    return (
-      this.closed ||
-      !this.currentBike ||
-      this.gaveUp ||
-      this.connectState === BleConnectState.connecting ||
-      this.isConnected ||
-      (this.attempt !== null && this.attempt.generation === this.generation)
-    );
-  }
-
-  private giveUp(): void {
-    runInAction(() => (this.gaveUp = true));
-  }
+  // ---- connection policy (connectionPolicy.ts) ----
 
   /** The checks before an attempt, then the attempt (not waited for). Never fails. */
-  async reconnect(): Promise<void> {
-    if (this.laddering || this.busyOrIdle()) return;
-    if (this.connectAttempts >= MAX_CONNECT_ATTEMPTS) {
-      this.giveUp();
-      return;
-    }
-    this.laddering = true;
-    try {
-      if (!(await PermissionUtil.hasBluetoothPermission())) {
-        if (this.closed) return;
-        this.giveUp();
-        void showPermissionDialog(async (close) => {
-          if (await PermissionUtil.openSettings()) close();
-        }, BT_PERMISSION_TEXT);
-        return;
-      }
-      if (this.closed) return;
-      if (!(await this.ble.isOn())) {
-        if (this.closed) return;
-        const answer = await this.requestEnable();
-        if (this.closed) return;
-        if (answer === 'false') {
-          this.giveUp();
-          return;
-        }
-      }
-      if (this.closed) return;
-      if (platformName() === 'android') {
-        if (!(await PermissionUtil.hasLocationPermission())) {
-          if (this.closed) return;
-          this.giveUp();
-          await showPermissionDialog(async (close) => {
-            close();
-            await PermissionUtil.openSettings();
-          }, LOCATION_PERMISSION_TEXT);
-          return;
-        }
-        if (this.closed) return;
-        if (!(await PermissionUtil.hasLocationService())) {
-          if (this.closed) return;
-          this.giveUp();
-          await showPermissionDialog(async (close) => {
-            close();
-            await PermissionUtil.openLocationSetting();
-          }, LOCATION_SERVICE_TEXT);
-          return;
-        }
-      }
-      // The world may have moved while we asked: another attempt, a link, a switch, a give-up.
-      if (this.busyOrIdle()) return;
-      const bike = this.currentBike!;
-      this.startAttempt(bike);
-    } catch (err) {
-      logger.e('蓝牙重连检查失败: ' + errorText(err));
-    } finally {
-      this.laddering = false;
-    }
-  }
-
-  // The platform's request to switch the adapter on; an unanswered one ends as a refusal.
-  private async requestEnable(): Promise<string> {
-    this.enablingBluetooth = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    try {
-      const timeout = new Promise<string>((resolve) => {
-        timer = setTimeout(() => {
-          logger.w('打开蓝牙请求无应答');
-          resolve('false');
-        }, ENABLE_REQUEST_TIMEOUT_MS);
-        this.timers.add(timer);
-      });
-      const asked = this.ble.requestEnable().catch((err) => {
-        logger.w('打开蓝牙请求失败: ' + errorText(err));
-        return 'false';
-      });
-      return await Promise.race([asked, timeout]);
-    } finally {
-      if (timer !== null) {
-        clearTimeout(timer);
-        this.timers.delete(timer);
-      }
-      this.enablingBluetooth = false;
-    }
-  }
-
-  private startAttempt(bike: EBike): void {
-    const mine = { generation: this.generation };
-    this.attempt = mine;
-    this.connectBle(bike, mine.generation).finally(() => {
-      if (this.attempt === mine) this.attempt = null;
-    });
+  reconnect(): Promise<void> {
+    return this.policy.reconnect();
   }
 
   /** One attempt to the bike; never fails. */
-  async connectBle(bike: EBike, generation: number = this.generation): Promise<void> {
-    this.connectAttempts++;
-    const mac = bike.bluetooth_mac ?? '';
-    logger.i('mac=' + mac + ' 开始蓝牙连接');
-    const secret = bike.secret ? bike.secret : null;
-    if (secret !== null && secret.length !== 16) {
-      showToast('密钥长度错误');
-      logger.w('mac=' + mac + ' 密钥长度错误');
-      return;
-    }
-    try {
-      await this.ble.directConnect(bike.bluetooth_name ?? '', normalizeMac(mac) ?? mac.toUpperCase(), secret);
-    } catch (err) {
-      if (generation !== this.generation) return;
-      if (this.connectAttempts > MAX_CONNECT_ATTEMPTS - 1) {
-        logger.e('mac=' + mac + ' 蓝牙连接错误。原因：' + errorText(err));
-        eventBus.fire(new BluetoothConnectErrorEvent(err, mac));
-      }
-      return;
-    }
-    // The link was dropped (or the page closed) while this attempt ran: it must not stay up.
-    if (generation !== this.generation) {
-      logger.i('mac=' + mac + ' 过期的蓝牙连接已断开');
-      this.ble.dispose().catch((err) => logger.w('蓝牙断开失败: ' + errorText(err)));
-    }
+  connectBle(bike: EBike, generation?: number): Promise<void> {
+    return this.policy.connectBle(bike, generation);
   }
 
   resetConnectFailedCount(): void {
-    this.connectAttempts = 0;
-    runInAction(() => (this.gaveUp = false));
+    this.policy.resetConnectFailedCount();
   }
 
   /** The rider's "点击重连"; also the adapter turning on and the QR binding page when it is left. */
   manualConnect(): void {
-    logger.i('手动点击蓝牙重连');
-    this.resetConnectFailedCount();
-    this.ignoreData = false;
-    void this.reconnect();
+    this.policy.manualConnect();
   }
 
   /** Drops the link and stops reconnecting until `manualConnect` or a switch of bike. */
-  async disconnect(): Promise<void> {
-    this.connectAttempts = 0;
-    this.giveUp();
-    this.ignoreData = true;
-    this.generation++;
-    await this.ble.dispose();
+  disconnect(): Promise<void> {
+    return this.policy.disconnect();
   }
 
   /** Sends the phone's clock (whole seconds since the epoch). */
@@ -502,7 +311,7 @@ export class EBInfoBluetoothLogic implements Controller {
     this.send(BleDataFrame.requestSetTimestamp(Math.floor(Date.now() / 1000)));
   }
 
-  private send(frame: number[]): void {
+  send(frame: number[]): void {
     this.ble.sendCommand(frame).catch((err) => logger.w('蓝牙发送命令失败: ' + errorText(err)));
   }
 
@@ -548,14 +357,12 @@ export class EBInfoBluetoothLogic implements Controller {
         this.isConnected = false;
         this.gaveUp = true;
       });
-      this.generation++;
-      this.ble.dispose().catch((err) => logger.w('蓝牙断开失败: ' + errorText(err)));
+      this.policy.dropLink();
     } else if (s === 'unauthorized') {
       showSnackbar('蓝牙没有授权,请授权蓝牙');
       logger.w('蓝牙没有授权');
       runInAction(() => (this.isConnected = false));
-      this.generation++;
-      this.ble.dispose().catch((err) => logger.w('蓝牙断开失败: ' + errorText(err)));
+      this.policy.dropLink();
     }
   }
 
@@ -570,17 +377,16 @@ export class EBInfoBluetoothLogic implements Controller {
     } else if (event instanceof InitCommandConfigEvent) {
       this._configCommand();
     } else if (event instanceof BluetoothConnectErrorEvent) {
-      this.writeDiagnostics(event).catch((err) => logger.w('蓝牙诊断失败: ' + errorText(err)));
+      this.diagnostics.write(event).catch((err) => logger.w('蓝牙诊断失败: ' + errorText(err)));
     }
   }
 
   private async onSwitchBike(): Promise<void> {
     this._configCommand();
-    this.generation++;
-    const generation = this.generation;
+    const generation = this.policy.newGeneration();
     await this.ble.dispose();
     // A later switch (or the close) has taken over.
-    if (this.closed || generation !== this.generation) return;
+    if (this.closed || !this.policy.isCurrent(generation)) return;
     runInAction(() => (this.bleState = new BleState()));
     this.resetConnectFailedCount();
     this.ignoreData = false;
@@ -603,51 +409,6 @@ export class EBInfoBluetoothLogic implements Controller {
     if (list.length === 0) return;
     const bike = EBike.fromJson(list[0]);
     runInAction(() => (this.virtualBike = bike));
-  }
-
-  /** The bike's GATT service seen by a 2 s scan: the first list the scan hands over. */
-  scanBtDevices(): Promise<ScanResult[]> {
-    const ble = this.ble;
-    return new Promise<ScanResult[]>((resolve) => {
-      let done = false;
-      let sub: StreamSubscription | null = null;
-      const finish = (list: ScanResult[]) => {
-        if (done) return;
-        done = true;
-        if (sub) {
-          sub.cancel();
-          this.scanSubscriptions.delete(sub);
-        }
-        ble.stopScan().catch(() => undefined);
-        resolve(list);
-      };
-      sub = ble.scanResults.listen((list) => finish(list));
-      this.scanSubscriptions.add(sub);
-      ble.startScan([ble.serviceUuid], { timeout: DIAGNOSTIC_SCAN_MS }).then(finish, (err) => {
-        logger.w('诊断扫描失败: ' + errorText(err));
-        finish([]);
-      });
-    });
-  }
-
-  private async writeDiagnostics(event: BluetoothConnectErrorEvent): Promise<void> {
-    const ble = this.ble;
-    const sysOn = await ble.isOn();
-    const bonded = platformName() === 'android' ? await ble.getBondedDevice().catch(() => [] as BleDevice[]) : [];
-    const scanned = await this.scanBtDevices();
-    const permissions = await PermissionUtil.allPermissionStatus();
-    const locationOn = await PermissionUtil.hasLocationService();
-    logger.e(
-      mapText({
-        error: errorText(event.error),
-        mac: event.mac ?? '',
-        sys_bt_status: sysOn,
-        bond_devices: valueText(bonded.map(deviceText)),
-        scan_devices: valueText(scanned.map(scanText)),
-        permissions,
-        location_service_enabled: locationOn,
-      }),
-    );
   }
 
   // ---- frames ----
@@ -719,7 +480,7 @@ export class EBInfoBluetoothLogic implements Controller {
     if (platformName() === 'android') {
       const mac = normalizeMac(this.mac) ?? this.mac;
       const bond = await this.ble.bondedDevice(mac);
-      if (!this.closed) this.bondCheck(bond !== null);
+      if (!this.closed) bondCheck(this, readStored(() => storage.read_auth_token()), bond !== null);
     }
   }
 
@@ -734,19 +495,6 @@ export class EBInfoBluetoothLogic implements Controller {
         else logger.w(`${mac}上报pke绑定状态失败:${status} code=${r.code} msg=${r.msg ?? ''}`);
       },
       (err) => logger.w(mac + '上报pke绑定状态失败:' + errorText(err)),
-    );
-  }
-
-  // A bond that disagrees with the keyless state: offer (once per life) to set keyless again.
-  private bondCheck(bonded: boolean): void {
-    const token = readStored(() => storage.read_auth_token());
-    if (!isMainUser(token, this.currentBike)) return;
-    const mismatch = (!bonded && this.isPkeOn) || (bonded && !this.isPkeOn);
-    if (!mismatch || this.pkePromptShown) return;
-    this.pkePromptShown = true;
-    showWirelessConfirmDialog(
-      () => this.setWirelessEnabled(true),
-      () => this.setWirelessEnabled(false),
     );
   }
 
@@ -817,29 +565,12 @@ export class EBInfoBluetoothLogic implements Controller {
   /** Builds the grid for the current bike and applies the visibility rules and the current state. */
   _configCommand(): void {
     const token = readStored(() => storage.read_auth_token());
-    const bike = this.currentBike;
-    const mainUser = isMainUser(token, bike);
-    const bits = bike?.app_Config ?? '0';
     const remote = readStored(() => storage.read_remote_config());
-    const hideNearby = remote !== null && remote.userConfig?.webService !== 'true';
-    const tile = (command: CommandName, label: string, image: string, needLoading: boolean, hide: boolean, value?: boolean | null): CommandTile => {
-      const t: CommandTile = { command, label, image, pressed: () => this.press(command), enabled: true, hide, needLoading };
-      if (value !== undefined) t.value = value;
-      return t;
-    };
-    const tiles = [
-      tile('guard', '设防', IMG + 'bt_bike_info_guard_on.png', true, false),
-      tile('start', '开机', IMG + 'bt_bike_info_shutdown.png', true, false),
-      tile('boxLock', '座桶锁', IMG + 'bt_bike_info_box_lock.png', true, !commandEnabled(bits, AppCommandType.boxLock)),
-      tile('find', '寻车', IMG + 'bt_bike_info_find.png', true, !commandEnabled(bits, AppCommandType.find)),
-      tile('pke', '无感解锁', IMG + 'bt_bike_info_pke.png', false, !mainUser, false),
-      tile('share', '车辆分享', IMG + 'info_share.png', false, !mainUser, false),
-      tile('config', '车辆配置', IMG + 'bt_bike_info_setting.png', false, false, null),
-      tile('nearby', '附近网点', IMG + 'nearby_service.png', false, hideNearby, null),
-    ];
+    const bike = this.currentBike;
+    const tiles = buildTiles(bike, token, remote, (command) => this.press(command));
     runInAction(() => {
       this.commands = tiles;
-      this.showPkeStatus = commandEnabled(bits, AppCommandType.pke);
+      this.showPkeStatus = commandEnabled(bike?.app_Config ?? '0', AppCommandType.pke);
     });
     this.setGuardData(this.isGuarded);
     this.setStartData(this.isStarted);
@@ -880,11 +611,11 @@ export class EBInfoBluetoothLogic implements Controller {
     this.updateTile('pke', { image: on ? LOOKS.pke.on : LOOKS.pke.off });
   }
 
+  // ---- keyless (keyless.ts) ----
+
   /** Reads the keyless thresholds of this phone model (else "default"); set once. */
   async _loadRssiData(): Promise<void> {
-    const platform = platformName();
-    const model = platform === 'android' || platform === 'ios' ? (await device().info()).model : null;
-    const rssi = await loadModelRssi(model);
+    const rssi = await readModelRssi();
     if (rssi && !this.modelRssi && !this.closed) this.modelRssi = rssi;
   }
 
@@ -893,166 +624,66 @@ export class EBInfoBluetoothLogic implements Controller {
    * thresholds at all. Switching on without both threshold lists says so instead of sending.
    */
   setWirelessEnabled(on: boolean): void {
-    let u = 255;
-    let l = 255;
-    if (on) {
-      const pair = this.thresholdPair();
-      if (!pair) {
-        logger.w('无感阈值未读取, 未发送无感设置');
-        showToast(NO_THRESHOLDS_TEXT);
-        return;
-      }
-      [u, l] = pair;
-    }
-    logger.i('设置车辆bike_id=' + (this.currentBike?.ebike_id ?? null) + '无感状态status=' + on);
-    this.send(BleDataFrame.requestPke(u, { state: on ? 3 : 0, lockRSSI: l, os: platformName() === 'ios' ? 1 : 0 }));
+    setWirelessEnabled(this, on);
   }
 
   /** The middle unlock and lock thresholds; null without two non-empty lists. */
   thresholdPair(): [number, number] | null {
-    const rssi = this.modelRssi;
-    const unlock = rssi?.unlock_rssi ?? [];
-    const lock = rssi?.lock_rssi ?? [];
-    if (unlock.length === 0 || lock.length === 0) return null;
-    const i = Math.floor(unlock.length / 2);
-    const u = unlock[i];
-    const l = lock[i];
-    return u === undefined || l === undefined ? null : [u, l];
-  }
-
-  // ---- the grid's commands ----
-
-  private resultToast(text: string): void {
-    logger.i(text);
-    showToast(text, RESULT_TOAST_MS, { position: 'bottom', mask: 'none' });
-  }
-
-  /** True while an arming (8) or power (2) command waits for its answer. */
-  isPending(opCode: number): boolean {
-    return this.pendingRequests.has(opCode);
-  }
-
-  /** The "guard" entry: arm, disarm, or power off and arm a running bike. */
-  async _warning_switch(): Promise<void> {
-    if (!this.isConnected) {
-      showToast(NOT_CONNECTED_TEXT);
-      return;
-    }
-    if (this.isPending(OpCode.guard)) return;
-    const arming = !this.isGuarded;
-    let v: number;
-    if (arming && this.isStarted) {
-      logger.i('mac=' + this.mac + '关机设防');
-      v = 2;
-    } else {
-      logger.i('mac=' + this.mac + '解防设防');
-      v = arming ? 1 : 0;
-    }
-    const text = await this.requestGuard(v);
-    if (text !== null) this.resultToast(text);
-  }
-
-  /** The "start" entry: power on (disarming an armed bike) or off. */
-  start_or_shutdown_toggle(): Promise<void> {
-    return this.powerTo(!this.isStarted);
-  }
-
-  private async powerTo(on: boolean): Promise<void> {
-    if (!this.isConnected) {
-      showToast(NOT_CONNECTED_TEXT);
-      return;
-    }
-    if (this.isPending(OpCode.start)) return;
-    let v: number;
-    if (on && this.isGuarded) {
-      logger.i('mac=' + this.mac + '开机解防');
-      v = 2;
-    } else {
-      v = on ? 1 : 0;
-      logger.i('mac=' + this.mac + '执行' + (on ? '开机' : '关机') + ' param:' + v);
-    }
-    const text = await this.requestStart(v);
-    if (text !== null) this.resultToast(text);
-  }
-
-  /** Arming command with its answer: the result text, or null when one is already waiting. */
-  requestGuard(v: number): Promise<string | null> {
-    return this.request(OpCode.guard, BleDataFrame.requestGuard(v), v !== 0 ? '车辆设防' : '车辆解防');
-  }
-
-  /** Power command with its answer: the result text, or null when one is already waiting. */
-  requestStart(v: number): Promise<string | null> {
-    return this.request(OpCode.start, BleDataFrame.requestStart(v), v !== 0 ? '车辆启动' : '车辆关机');
-  }
-
-  // One request per opcode; it is settled by the first answer of its own opcode, a failed write or
-  // the time-out, whichever comes first, and by nothing else.
-  private request(opCode: number, frame: number[], action: string): Promise<string | null> {
-    if (this.closed || this.pendingRequests.has(opCode)) return Promise.resolve(null);
-    return new Promise<string | null>((resolve) => {
-      let settled = false;
-      const settle = (text: string | null) => {
-        if (settled) return;
-        settled = true;
-        const r = this.pendingRequests.get(opCode);
-        if (r) {
-          r.subscription.cancel();
-          clearTimeout(r.timer);
-          this.pendingRequests.delete(opCode);
-        }
-        resolve(text);
-      };
-      const subscription = this.ble.dataResult.listen((r) => {
-        const p = r.payload;
-        if (p.cmdGroup !== CommandGroup.answer || p.opCode !== opCode) return;
-        settle(action + (p.data[0] === 0 ? '成功' : '失败'));
-      });
-      const timer = setTimeout(() => settle(action + '失败'), COMMAND_ANSWER_TIMEOUT_MS);
-      this.pendingRequests.set(opCode, { subscription, timer });
-      this.ble.sendCommand(frame).catch((err) => {
-        logger.w(SEND_FAILED_TEXT + ': ' + errorText(err));
-        settle(SEND_FAILED_TEXT);
-      });
-    });
-  }
-
-  /** The "boxLock" entry: opens the seat box; no answer is waited for. */
-  unlockBox(): void {
-    if (!this.isConnected) {
-      showToast(NOT_CONNECTED_TEXT);
-      return;
-    }
-    logger.i('mac=' + this.mac + '开坐桶锁');
-    this.send(BleDataFrame.requestLock());
-  }
-
-  /** The "find" entry: the bike's find signal; no answer is waited for. */
-  find(): void {
-    if (!this.isConnected) {
-      showToast(NOT_CONNECTED_TEXT);
-      return;
-    }
-    logger.i('mac=' + this.mac + '寻车');
-    this.send(BleDataFrame.requestLocation());
+    return thresholdPair(this.modelRssi);
   }
 
   /** The "pke" entry and the keyless tip: on after the rider confirms, off at once. */
   setPkeEnabled(): void {
-    if (!this.isConnected) {
-      showSnackbar(NOT_CONNECTED_TEXT);
-      return;
-    }
-    if (!this.isPkeOn) {
-      if (!this.thresholdPair()) {
-        showToast(NO_THRESHOLDS_TEXT);
-        return;
-      }
-      this.pkePromptShown = true;
-      showWirelessConfirmDialog(() => this.setWirelessEnabled(true));
-      return;
-    }
-    this.setWirelessEnabled(false);
+    setPkeEnabled(this);
   }
+
+  // ---- the grid's commands (commands.ts) ----
+
+  /** True while an arming (8) or power (2) command waits for its answer. */
+  isPending(opCode: number): boolean {
+    return this.bikeCommands.isPending(opCode);
+  }
+
+  /** The "guard" entry: arm, disarm, or power off and arm a running bike. */
+  _warning_switch(): Promise<void> {
+    return this.bikeCommands.guardToggle();
+  }
+
+  /** The "start" entry: power on (disarming an armed bike) or off. */
+  start_or_shutdown_toggle(): Promise<void> {
+    return this.bikeCommands.powerTo(!this.isStarted);
+  }
+
+  /** Arming command with its answer: the result text, or null when one is already waiting. */
+  requestGuard(v: number): Promise<string | null> {
+    return this.bikeCommands.requestGuard(v);
+  }
+
+  /** Power command with its answer: the result text, or null when one is already waiting. */
+  requestStart(v: number): Promise<string | null> {
+    return this.bikeCommands.requestStart(v);
+  }
+
+  /** The "boxLock" entry: opens the seat box; no answer is waited for. */
+  unlockBox(): void {
+    this.bikeCommands.unlockBox();
+  }
+
+  /** The "find" entry: the bike's find signal; no answer is waited for. */
+  find(): void {
+    this.bikeCommands.find();
+  }
+
+  /**
+   * The slide-to-power bar: powers to the side the rider slid to (on: 1, or 2 for an armed bike;
+   * off: 0); a slide to the state the bike already reports sends nothing.
+   */
+  sliderButtonChanged(on: boolean): Promise<void> {
+    if (on === this.isStarted) return Promise.resolve();
+    return this.bikeCommands.powerTo(on);
+  }
+
+  // ---- the other entries ----
 
   /** The "nearby" entry: the service shops, once the location permission is there. */
   async toNearbyService(): Promise<void> {
@@ -1080,15 +711,6 @@ export class EBInfoBluetoothLogic implements Controller {
     runInAction(() => (this.viewMode = this.viewMode === 'normal' ? 'new' : 'normal'));
   }
 
-  /**
-   * The slide-to-power bar: powers to the side the rider slid to (on: 1, or 2 for an armed bike;
-   * off: 0); a slide to the state the bike already reports sends nothing.
-   */
-  sliderButtonChanged(on: boolean): Promise<void> {
-    if (on === this.isStarted) return Promise.resolve();
-    return this.powerTo(on);
-  }
-
   /** Leaves the lab tenant: the account's data and the tenant go, then every route gives way to the sign-in. */
   async exitLabMode(): Promise<void> {
     await storage.clear();
@@ -1098,46 +720,13 @@ export class EBInfoBluetoothLogic implements Controller {
     await navigator.offAllNamed('/login');
   }
 
-  // ---- firmware prompt ----
+  // ---- firmware prompt (firmwarePrompt.ts) ----
 
   /** True when the server offers a firmware newer than the bike's. A failed request fails the call. */
-  async checkExistOTA(
+  checkExistOTA(
     info: FirmwareInfo = { firmware_version: this.firmwareVersion, ota_key: this.otaKey },
     opts: { quiet?: boolean } = {},
   ): Promise<boolean> {
-    const bike = this.currentBike;
-    const version = info.firmware_version ?? '';
-    const r = await EBikeRepository.queryOTAList(info.ota_key ?? '', bike?.model_code, bike?.tag, version, opts);
-    if (r.code !== 0 || r.data === null || r.data === undefined) return false;
-    const offered = (OTAModel.fromJson(r.data).version ?? '').replace(/[A-Za-z]+/g, '');
-    return haveNewVersion(offered, version);
-  }
-
-  // Once per life, from the first version and key seen together.
-  private async offerFirmwareUpdate(info: FirmwareInfo): Promise<void> {
-    const applies = firmwarePromptApplies({
-      tenant: Config.tenant_id,
-      version: info.firmware_version,
-      key: info.ota_key,
-      model: this.currentBike?.model_name ?? null,
-    });
-    if (!applies || this.closed) return;
-    // Asked in the background while connecting: a failure means no prompt, and no message either.
-    if (!(await this.checkExistOTA(info, { quiet: true })) || this.closed) return;
-    void showAlert({
-      title: FIRMWARE_PROMPT_TITLE,
-      content: FIRMWARE_PROMPT_TEXT,
-      icon: 'info',
-      buttons: [
-        { text: '取消', color: GREY },
-        {
-          text: '去升级',
-          onPress: (close) => {
-            close();
-            navigator.toNamed('/firmware').catch((err) => logger.w('打开固件升级失败: ' + errorText(err)));
-          },
-        },
-      ],
-    });
+    return checkExistOTA(this.currentBike, info, opts);
   }
 }

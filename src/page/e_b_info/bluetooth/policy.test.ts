@@ -5,7 +5,7 @@ import { BleConnectState, OpCode } from '../../../ble/protocol';
 import { FakePermissions, type PermissionStatus } from '../../../platform/permissions';
 import { overlays } from '../../../widget/overlayStore';
 import { ENABLE_REQUEST_TIMEOUT_MS, EBInfoBluetoothLogic, LOCATION_PERMISSION_TEXT, QUERY_STATE_DELAY_MS, RECONNECT_PERIOD_MS, SET_TIME_DELAY_MS } from './logic';
-import { SECOND, bench, bikeRecord, run, type Bench, useBenchClock } from './testBench';
+import { SECOND, bench, bikeRecord, run, type Bench, useBenchClock } from '../../../../test/bikeHomeBench';
 import { registry } from '../../../route/registry';
 
 useBenchClock();

@@ -16,7 +16,7 @@ import { pressButton, type DialogSpec } from '../../../widget/dialogs';
 import { PAIR_DELAY_MS, type CommandTile, type EBInfoBluetoothLogic } from './logic';
 import { PassThroughWriter, localDateTime, passThroughDir } from './passThroughLog';
 import { firmwareVersionOf, receivedLine } from './reports';
-import { bench, bikeRecord, result, run, USER_ID, connectedBench, useBenchClock } from './testBench';
+import { bench, bikeRecord, result, run, USER_ID, connectedBench, useBenchClock } from '../../../../test/bikeHomeBench';
 import { normalizeMac } from '../../../util/mac';
 import { BlePayload } from '../../../ble/protocol';
 

@@ -11,7 +11,7 @@ import { FakeMapViewAdapter, setMapViewAdapter } from '../../../platform/mapView
 import { navigator } from '../../../route/navigator';
 import { registry } from '../../../route/registry';
 import { StackView } from '../../../route/StackView';
-import { bench, bikeRecord, closeBench, run, USER_ID } from '../bluetooth/testBench';
+import { bench, bikeRecord, closeBench, run, USER_ID } from '../../../../test/bikeHomeBench';
 import { EBInfoPage } from '../view';
 import { EBInfoNetworkLogic } from './logic';
 

@@ -2,19 +2,19 @@
 // ("/login" below the page under test), against the fake cloud.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { useAppCloud } from '../../../sim/cloud/testing';
-import type { FakeCloud } from '../../../sim/cloud/server';
-import { memoryKeyValueFile, setKeyValueFile } from '../../platform/preferences';
-import { memorySecureKeyStore, setSecureKeyStore } from '../../platform/secureKey';
-import { navigator } from '../../route/navigator';
-import { registry } from '../../route/registry';
-import { memoryLogger, setLoggerImpl } from '../../util/logger';
-import { Storage } from '../../util/storage';
-import type { RecordingFeedback } from '../../widget/feedback';
-import { BindWechatLogic } from '../bind_wechat/logic';
-import { LoginWithCodeLogic } from '../login_with_code/logic';
-import { RegisterLogic } from '../register/logic';
-import { ResetPasswordLogic } from '../reset_password/logic';
+import { useAppCloud } from '../sim/cloud/testing';
+import type { FakeCloud } from '../sim/cloud/server';
+import { memoryKeyValueFile, setKeyValueFile } from '../src/platform/preferences';
+import { memorySecureKeyStore, setSecureKeyStore } from '../src/platform/secureKey';
+import { navigator } from '../src/route/navigator';
+import { registry } from '../src/route/registry';
+import { memoryLogger, setLoggerImpl } from '../src/util/logger';
+import { Storage } from '../src/util/storage';
+import type { RecordingFeedback } from '../src/widget/feedback';
+import { BindWechatLogic } from '../src/page/bind_wechat/logic';
+import { LoginWithCodeLogic } from '../src/page/login_with_code/logic';
+import { RegisterLogic } from '../src/page/register/logic';
+import { ResetPasswordLogic } from '../src/page/reset_password/logic';
 
 /** The code the fake cloud accepts in these tests: four digits, as the code field takes. */
 export const TEST_CODE = '2468';
