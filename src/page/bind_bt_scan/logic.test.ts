@@ -292,3 +292,117 @@ describe('a tap on a bike', () => {
     expect(text(dialog('绑车失败'))).toBe('车辆已停用');
   });
 });
+
+describe('one attempt at a time', () => {
+  beforeEach(() => setUp());
+
+  it('a double tap on "确认连接" makes one lookup and one connect, and the bike binds', async () => {
+    const { logic } = await openPage();
+    await run(1500);
+    const r = row(logic, SECOND.name);
+    void logic.startConnect(r);
+    void logic.startConnect(r);
+    await until(() => dialog('绑车成功') !== undefined);
+    expect(cloud.requestsTo(LOOKUP)).toHaveLength(1);
+    expect(cloud.requestsTo(BIND)).toHaveLength(1);
+    // The bike home's reconnect after the tap is not ours; the proof connects once.
+    expect(b.sim.bikes[1]!.received.filter((x) => x.op === 7)).toHaveLength(1);
+    expect(b.fb.toasts).toEqual([]);
+  });
+
+  it('takes a new tap once the first attempt has ended', async () => {
+    b.sim.bikes[1]!.state.powered = false;
+    const logic = await tapFreeBike();
+    await until(() => dialog('绑车失败') !== undefined);
+    dialog('绑车失败')!.close();
+    await run(100);
+    b.sim.bikes[1]!.state.powered = true;
+    void logic.startConnect(row(logic, SECOND.name));
+    await until(() => dialog('绑车成功') !== undefined);
+    expect(cloud.requestsTo(LOOKUP)).toHaveLength(2);
+  });
+});
+
+describe('leaving the page during an attempt', () => {
+  beforeEach(() => setUp());
+
+  it('ends the attempt without a word, and the bike home gets its link back', async () => {
+    b.sim.bikes[1]!.set({ silent: true });
+    await tapFreeBike();
+    await until(() => b.direct.calls >= 1 && b.sim.bikes[1]!.received.length > 0, 5000);
+    await navigator.back();
+    await until(() => b.logic.isConnected, 8000);
+    await run(12_000);
+    expect(b.fb.toasts).toEqual([]);
+    expect(b.fb.loading).toBeNull();
+    expect(b.logic.isConnected).toBe(true);
+    expect(cloud.requestsTo(BIND)).toHaveLength(0);
+    expect(b.log.lines.some((l) => l.message.includes('扫描蓝牙绑车:'))).toBe(false);
+  });
+});
+
+describe('leaving the page while the cloud binds', () => {
+  beforeEach(() => setUp());
+
+  it('opens no dialog on the page below; the bike is bound and current all the same', async () => {
+    cloud.failRoute(BIND, { delayMs: 50 });
+    await tapFreeBike();
+    await until(() => cloud.requestsTo(BIND).length > 0);
+    await navigator.back();
+    // The cloud's pause is real time: the fake clock stands still meanwhile.
+    const end = performance.now() + 200;
+    while (performance.now() < end) await new Promise((r) => setImmediate(r));
+    await until(() => b.ebInfo.currentBike?.ebike_id === SEEDED.freeBluetoothBikeId);
+    await run(500);
+    expect(dialogs()).toEqual([]);
+    expect(navigator.current).toBe('/bind_type_select');
+  });
+});
+
+describe('what the bike and the cloud may send', () => {
+  beforeEach(() => setUp());
+
+  it('a version report with a hex letter leaves the number as it was and the binding goes on', async () => {
+    b.sim.bikes[1]!.state.firmware = [0x1a, 0x10];
+    await tapFreeBike();
+    await until(() => dialog('绑车成功') !== undefined);
+    expect(b.sim.bikes[1]!.received.filter((r) => r.channel === 'log').map((r) => r.bytes)).toEqual([[17, 9]]);
+    expect(b.fb.toasts).toEqual([]);
+    expect(b.log.lines).toContainEqual(expect.objectContaining({ level: 'w', message: expect.stringContaining('固件版本数据错误: 26,16') }));
+  });
+
+  it.each([['SHORT'], ['SEVENTEEN-CHARS-X']])('a cloud secret %j of the wrong length is refused with "密钥长度错误" and nothing is sent', async (secret) => {
+    const bike = cloud.state.bikes.find((x) => x.ebike_id === SEEDED.freeBluetoothBikeId)!;
+    bike.secret = secret;
+    await tapFreeBike();
+    await until(() => b.fb.toasts.length > 0);
+    await run(1000);
+    expect(b.fb.toasts).toEqual(['密钥长度错误']);
+    expect(b.sim.bikes[1]!.received).toEqual([]);
+    expect(b.direct.calls).toBe(1);
+    expect(b.logic.isConnected).toBe(true);
+    expect(b.fb.loading).toBeNull();
+  });
+});
+
+describe('with a network bike current', () => {
+  it('there is no bike home link: the proof asks the bike for its state itself and the bike binds', async () => {
+    b = await bench({ platform: 'android', bikes: [{}, FREE_SIM_BIKE], current: null, start: false });
+    b.perms.sdk = 33;
+    b.sim.bikes[1]!.state.powered = true;
+    signInStored(cloud);
+    void storage.write(KEY_REMOTE_CONFIG, RemoteConfig.fromJson({ userConfig: { bluetoothPrefix: 'EB-' } }));
+    tabs = registry.put(TabNavigatorLogic, () => new TabNavigatorLogic());
+    navigator.setRoutes([
+      { name: '/main', build: () => null },
+      { name: '/bind_type_select', build: () => null },
+      { name: '/bind_bt_scan', build: () => registry.put(BindBtScanLogic, () => new BindBtScanLogic()) },
+    ]);
+    const logic = await tapFreeBike();
+    expect(logic.bluetoothLogic).toBeUndefined();
+    await until(() => dialog('绑车成功') !== undefined, 9000);
+    expect(b.fb.toasts).toEqual([]);
+    expect(b.received(SECOND.mac)).toEqual(expect.arrayContaining([26, 7]));
+    expect(cloud.state.bindings).toContainEqual(expect.objectContaining({ ebike_id: SEEDED.freeBluetoothBikeId, user_id: SEEDED.userId }));
+  });
+});

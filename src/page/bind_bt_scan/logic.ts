@@ -11,8 +11,8 @@ import { storage } from '../../util/storage';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import { EBInfoLogic } from '../e_b_info/logic';
-import { BikeProof, bindByUrl, type BindingPage, dropBikeLink, lookupBike, maskOwnerPhone, NOT_POWERED_TEXT, showBindAlert, showUnrecognisedAlert } from '../scan/bindFlow';
-import { BT_SCAN_PROOF } from '../scan/proof';
+import { BikeProof, bindByUrl, type BindingPage, lookupBike, maskOwnerPhone, NOT_POWERED_TEXT, ProofAborted, showBindAlert, showUnrecognisedAlert } from '../scan/bindFlow';
+import { BT_SCAN_PROOF, SecretLengthError } from '../scan/proof';
 import { TabNavigatorLogic } from '../tab_navigator/logic';
 
 export const SCAN_MS = 5000;
@@ -53,12 +53,13 @@ export class BindBtScanLogic implements Controller, BindingPage {
   /** Follows the link's scanning flag while the page is shown; false until its first value. */
   scanning = false;
   private closed = false;
-  private readonly proof = new BikeProof(BT_SCAN_PROOF, PROOF_TIMEOUT_MS, () => this.dropLink());
+  private readonly proof: BikeProof;
 
   constructor() {
     this.tabNavigatorLogic = registry.tryFind(TabNavigatorLogic);
     this.bluetoothLogic = registry.tryFind(EBInfoBluetoothLogic);
     this.ebInfoLogic = registry.find(EBInfoLogic);
+    this.proof = new BikeProof(BT_SCAN_PROOF, PROOF_TIMEOUT_MS, this.bluetoothLogic);
     makeObservable<BindBtScanLogic, 'setScanning'>(this, {
       results: observableShallow,
       scanning: observable,
@@ -82,7 +83,7 @@ export class BindBtScanLogic implements Controller, BindingPage {
 
   onClose(): void {
     this.closed = true;
-    this.proof.abort();
+    this.proof.close();
   }
 
   /** Whether a scan result is listed: strong enough and named with the prefix. */
@@ -129,11 +130,23 @@ export class BindBtScanLogic implements Controller, BindingPage {
   }
 
   private dropLink(): Promise<void> {
-    return dropBikeLink(this.bluetoothLogic);
+    return this.proof.dropLink();
   }
 
-  /** The connect-and-bind sequence for a tapped row. Never fails. */
+  /**
+   * The connect-and-bind sequence for a tapped row; a tap while an attempt runs does nothing, so a
+   * double tap makes one lookup and one connect. Never fails.
+   */
   async startConnect(result: ScanResult): Promise<void> {
+    if (!this.proof.tryBegin()) return;
+    try {
+      await this.attempt(result);
+    } finally {
+      this.proof.end();
+    }
+  }
+
+  private async attempt(result: ScanResult): Promise<void> {
     try {
       if (!(await PermissionUtil.checkBluetoothPermission())) return;
       const ble = BleManager.instance;
@@ -152,6 +165,10 @@ export class BindBtScanLogic implements Controller, BindingPage {
     showLoading('车辆绑定中...');
     const lookup = await lookupBike(mac);
     if (lookup.kind === 'failed') return;
+    if (this.closed) {
+      dismissLoading();
+      return;
+    }
     if (lookup.kind === 'owned') {
       dismissLoading();
       this.showAlertMsg('车辆已被用户' + maskOwnerPhone(lookup.phone) + '绑定', '绑车失败');
@@ -159,29 +176,42 @@ export class BindBtScanLogic implements Controller, BindingPage {
     }
     const { name, secret } = lookup;
     let failure: string | null = null;
+    let bound: Promise<void> | null = null;
     try {
       if (typeof name !== 'string' || name === '') throw new Error('车辆信息缺少蓝牙名称');
       const r = await this.proof.withTimeout((signal) => this.authByBluetooth(name, mac, secret, signal));
       logger.i('mac=' + mac + ' 扫描蓝牙绑车蓝牙认证结果：' + r);
       if (r === 1) {
-        void this.binding(bindTextFor(mac));
+        bound = this.binding(bindTextFor(mac));
       } else {
         console.log('=== ble auth result 0 ===');
         this.showAlertMsg(NOT_POWERED_TEXT, '绑车失败');
       }
     } catch (err) {
+      // Left by its page: the close has ended the attempt and restores the bike home.
+      if (err instanceof ProofAborted) {
+        dismissLoading();
+        return;
+      }
       failure = errorText(err);
       logger.e('扫描蓝牙绑车: ' + failure);
-      this.dropLink().catch((e) => logger.w('蓝牙断开失败: ' + errorText(e)));
+      // Refused before anything was sent: the bike home keeps its link.
+      if (!(err instanceof SecretLengthError)) this.dropLink().catch((e) => logger.w('蓝牙断开失败: ' + errorText(e)));
     }
     // The overlay shows one thing: the indicator goes first so that the reason stays on screen.
     dismissLoading();
     if (failure !== null) showToast(failure);
+    // The attempt lasts until the cloud has answered the binding.
+    if (bound) await bound;
   }
 
   /** Drops the bike home's link, connects to the bike and answers 1 when it is powered on, 0 when not. */
   authByBluetooth(name: string, mac: string, secret: string | null, signal?: AbortSignal): Promise<number> {
     return this.proof.prove({ name, mac, secret }, signal);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
   }
 
   /** The cloud's binding with the bind text. Never fails. */

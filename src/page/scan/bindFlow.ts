@@ -41,43 +41,119 @@ export function dropBikeLink(bluetoothLogic: EBInfoBluetoothLogic | undefined): 
   return bluetoothLogic ? bluetoothLogic.disconnect() : BleManager.instance.dispose();
 }
 
-/** The proof of one page, which the page's close stops. */
+/** The attempt was ended by the page's close: nothing more is said or done for it. */
+export class ProofAborted extends Error {
+  constructor() {
+    super('aborted');
+    this.name = 'ProofAborted';
+  }
+}
+
+/**
+ * The one binding attempt of a page and its proof at the bike. `tryBegin` takes the attempt
+ * synchronously, so a second tap or read in the same moment is turned away until `end`. The page's
+ * `close` ends a running proof without a word, clears its limit and, once the proof's link is down,
+ * gives the bike home its link back.
+ */
 export class BikeProof {
-  private abortCtl: AbortController | null = null;
+  private busy = false;
+  private closed = false;
+  /** The proof has the link: the bike home's link was dropped for it. */
+  private proving = false;
+  private homeWasConnected = false;
+  private stop: (() => void) | null = null;
 
   constructor(
     private readonly flow: ProofFlow,
     private readonly limitMs: number,
-    private readonly disconnect: () => Promise<void>,
+    /** The bike home's Bluetooth controller; absent while a network bike is current. */
+    private readonly home: EBInfoBluetoothLogic | undefined,
   ) {}
+
+  /** Takes the page's one attempt; false while another runs or after the close. */
+  tryBegin(): boolean {
+    if (this.busy || this.closed) return false;
+    this.busy = true;
+    this.homeWasConnected = this.home?.isConnected ?? false;
+    return true;
+  }
+
+  end(): void {
+    this.busy = false;
+    this.proving = false;
+  }
+
+  /** Whether the running attempt holds the link (the close then restores the bike home). */
+  get holdsLink(): boolean {
+    return this.proving;
+  }
+
+  /** Drops the bike home's link; while a network bike is current there is none, so the link itself goes. */
+  dropLink(): Promise<void> {
+    return dropBikeLink(this.home);
+  }
 
   /** Connects to the bike and answers 1 when it is powered on, 0 when not. */
   prove(target: ProofTarget, signal?: AbortSignal): Promise<number> {
-    return proveAtBike(target, this.flow, { disconnect: this.disconnect, signal });
+    return proveAtBike(target, this.flow, { disconnect: () => this.dropLink(), homeAsksState: this.home !== undefined, signal });
   }
 
-  /** `run` under the overall limit; at the limit its listening stops, so a late report does nothing. */
+  /**
+   * `run` under the overall limit; at the limit its listening stops, so a late report does nothing.
+   * The close rejects it with `ProofAborted` and disarms the limit.
+   */
   withTimeout(run: (signal: AbortSignal) => Promise<number>): Promise<number> {
+    if (this.closed) return Promise.reject(new ProofAborted());
     const abort = new AbortController();
-    this.abortCtl = abort;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let rejectLimit!: (e: unknown) => void;
     const limit = new Promise<never>((_, reject) => {
+      rejectLimit = reject;
       timer = setTimeout(() => {
         abort.abort();
         reject(new ProofTimeout());
       }, this.limitMs);
     });
+    const stop = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      abort.abort();
+      rejectLimit(new ProofAborted());
+    };
+    this.stop = stop;
+    this.proving = true;
     const proof = run(abort.signal);
     proof.catch(() => undefined);
-    return Promise.race([proof, limit]).finally(() => {
-      if (timer !== null) clearTimeout(timer);
-      if (this.abortCtl === abort) this.abortCtl = null;
-    });
+    return Promise.race([proof, limit])
+      .then((r) => {
+        // A proof that answered has left the link down on purpose: the binding goes on from here.
+        this.proving = false;
+        return r;
+      })
+      .finally(() => {
+        if (timer !== null) clearTimeout(timer);
+        if (this.stop === stop) this.stop = null;
+      });
   }
 
-  abort(): void {
-    this.abortCtl?.abort();
-    this.abortCtl = null;
+  /** The page's close step. */
+  close(): void {
+    this.closed = true;
+    this.stop?.();
+    this.stop = null;
+    if (!this.proving) return;
+    this.proving = false;
+    const home = this.home;
+    const reconnect = this.homeWasConnected;
+    const restore = async () => {
+      try {
+        await BleManager.instance.dispose();
+      } catch (err) {
+        logger.w('蓝牙断开失败: ' + errorText(err));
+      }
+      if (reconnect) home?.manualConnect();
+    };
+    void restore();
   }
 }
 
@@ -117,6 +193,8 @@ export interface BindingPage {
   showUnrecognised(): void;
   /** Runs as the page is left for the bike home, before the navigation. */
   onLeaveBound?(): void;
+  /** The page has been closed: the binding's answer opens no dialog on another page. */
+  isClosed(): boolean;
 }
 
 /** The cloud's binding with the bind text, then its outcome on screen. Never fails. */
@@ -138,11 +216,12 @@ export async function bindByUrl(page: BindingPage, url: string): Promise<void> {
       // The bike may be bound all the same: the list reload shows it.
       logger.e('绑定车辆失败:url=' + url + ',原因：' + errorText(err));
       void reload();
-      page.showAlertMsg('出错啦', '绑车失败');
+      if (!page.isClosed()) page.showAlertMsg('出错啦', '绑车失败');
       return;
     }
     page.ebInfoLogic.switchCurrentBike(bike);
     void reload();
+    if (page.isClosed()) return;
     page.showAlertMsg(BOUND_TEXT, '绑车成功', {
       closeCallback: () => {
         page.tabNavigatorLogic?.changeTab(0);
@@ -153,6 +232,7 @@ export async function bindByUrl(page: BindingPage, url: string): Promise<void> {
     return;
   }
   logger.i('绑定车辆失败:url=' + url + ',原因：' + r.msg);
+  if (page.isClosed()) return;
   if (r.code === UNRECOGNISED_CODE) {
     page.showUnrecognised();
     return;

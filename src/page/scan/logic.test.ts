@@ -294,3 +294,54 @@ describe('leaving by back', () => {
     expect(registry.tryFind(ScanLogic)).toBeUndefined();
   });
 });
+
+describe('one attempt at a time', () => {
+  it('two overlapping reads make one lookup and one connect, and the bike binds', async () => {
+    const { logic } = await openScan();
+    const first = logic.onScan(QR_TEXT);
+    const second = logic.onScan(QR_TEXT);
+    await until(() => dialog('绑车成功') !== undefined);
+    await Promise.all([first, second]);
+    expect(cloud.requestsTo(LOOKUP)).toHaveLength(1);
+    expect(cloud.requestsTo(BIND)).toHaveLength(1);
+    expect(b.sim.bikes[1]!.received.filter((x) => x.op === 7)).toHaveLength(1);
+    expect(b.fb.toasts).toEqual([]);
+  });
+});
+
+describe('leaving during an attempt', () => {
+  it('ends it without a word: no time-out toast later, no camera restart, and the bike home gets its link back once', async () => {
+    b.sim.bikes[1]!.set({ silent: true });
+    const { logic, camera } = await openScan();
+    const manual = vi.spyOn(b.logic, 'manualConnect');
+    void read(logic, QR_TEXT);
+    await until(() => b.sim.bikes[1]!.received.length > 0, 5000);
+    const starts = camera.starts;
+    navigator.back();
+    expect(navigator.current).toBe('/bind_type_select');
+    await until(() => b.logic.isConnected, 8000);
+    await run(10_000);
+    expect(b.fb.toasts).toEqual([]);
+    expect(b.fb.loading).toBeNull();
+    expect(camera.starts).toBe(starts);
+    expect(manual).toHaveBeenCalledTimes(1);
+    expect(b.logic.isConnected).toBe(true);
+    expect(cloud.requestsTo(BIND)).toHaveLength(0);
+  });
+});
+
+describe('with a network bike current', () => {
+  it('the proof asks the bike for its state itself and the bike binds', async () => {
+    closeBench();
+    b = await bench({ platform: 'android', bikes: [{}, { name: SECOND.name, mac: SECOND.mac, secret: SECOND.secret }], current: null, start: false });
+    b.sim.bikes[1]!.state.powered = true;
+    signInStored(cloud);
+    const { logic } = await openScan();
+    expect(logic.bluetoothLogic).toBeUndefined();
+    const flow = read(logic, QR_TEXT);
+    await until(() => dialog('绑车成功') !== undefined, 5000);
+    await flow;
+    expect(b.fb.toasts).toEqual([]);
+    expect(cloud.state.bindings).toContainEqual(expect.objectContaining({ ebike_id: SEEDED.freeBluetoothBikeId, user_id: SEEDED.userId }));
+  });
+});

@@ -10,8 +10,8 @@ import type { QrcodeReaderViewState } from '../../widget/qrReader';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { TabNavigatorLogic } from '../tab_navigator/logic';
-import { BikeProof, bindByUrl, type BindingPage, dropBikeLink, lookupBike, maskOwnerPhone, NOT_POWERED_TEXT, showBindAlert, showUnrecognisedAlert } from './bindFlow';
-import { QR_PROOF } from './proof';
+import { BikeProof, bindByUrl, type BindingPage, lookupBike, maskOwnerPhone, NOT_POWERED_TEXT, ProofAborted, showBindAlert, showUnrecognisedAlert } from './bindFlow';
+import { QR_PROOF, SecretLengthError } from './proof';
 
 export const AUTH_TIMEOUT_MS = 6000;
 export const RESTART_DELAY_MS = 2000;
@@ -42,12 +42,13 @@ export class ScanLogic implements Controller, BindingPage {
   private leavingByAction = false;
   private closed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly proof = new BikeProof(QR_PROOF, AUTH_TIMEOUT_MS, () => this.dropLink());
+  private readonly proof: BikeProof;
 
   constructor() {
     this.ebInfoLogic = registry.find(EBInfoLogic);
     this.tabNavigatorLogic = registry.tryFind(TabNavigatorLogic);
     this.bluetoothLogic = registry.tryFind(EBInfoBluetoothLogic);
+    this.proof = new BikeProof(QR_PROOF, AUTH_TIMEOUT_MS, this.bluetoothLogic);
   }
 
   // The camera starts with the reader view; nothing to do here.
@@ -57,7 +58,7 @@ export class ScanLogic implements Controller, BindingPage {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    this.proof.abort();
+    this.proof.close();
   }
 
   /** The camera again in 2 s, if the reader is still there then. */
@@ -71,11 +72,20 @@ export class ScanLogic implements Controller, BindingPage {
   }
 
   private dropLink(): Promise<void> {
-    return dropBikeLink(this.bluetoothLogic);
+    return this.proof.dropLink();
   }
 
-  /** The whole flow of one read. Never fails. */
+  /** The whole flow of one read; a read while an attempt runs is passed over. Never fails. */
   async onScan(text: string): Promise<void> {
+    if (!this.proof.tryBegin()) return;
+    try {
+      await this.attempt(text);
+    } finally {
+      this.proof.end();
+    }
+  }
+
+  private async attempt(text: string): Promise<void> {
     console.log('on scan: ' + text);
     if (text === '') {
       this.showAlertMsg('二维码内容不能为空', '扫码失败');
@@ -107,6 +117,10 @@ export class ScanLogic implements Controller, BindingPage {
       this.restartLater();
       return;
     }
+    if (this.closed) {
+      dismissLoading();
+      return;
+    }
     if (lookup.kind === 'owned') {
       dismissLoading();
       this.showAlertMsg('车辆已被用户' + maskOwnerPhone(lookup.phone) + '绑定', '绑车失败');
@@ -119,19 +133,25 @@ export class ScanLogic implements Controller, BindingPage {
       logger.i('mac=' + mac + ' 上电绑车蓝牙认证结果：' + r);
       dismissLoading();
       if (r === 1) {
-        void this.binding(text);
+        await this.binding(text);
       } else {
         console.log('=== ble auth result 0 ===');
         this.showAlertMsg(NOT_POWERED_TEXT, '绑车失败');
       }
     } catch (err) {
+      // Left by its page: the close has ended the attempt and restores the bike home.
+      if (err instanceof ProofAborted) {
+        dismissLoading();
+        return;
+      }
       const msg = errorText(err);
       logger.e('上电绑车: ' + msg);
       // The overlay shows one thing: the indicator goes first so that the reason stays on screen.
       dismissLoading();
       showToast(msg);
       this.restartLater();
-      this.dropLink().catch((e) => logger.w('蓝牙断开失败: ' + errorText(e)));
+      // Refused before anything was sent: the bike home keeps its link.
+      if (!(err instanceof SecretLengthError)) this.dropLink().catch((e) => logger.w('蓝牙断开失败: ' + errorText(e)));
     }
   }
 
@@ -143,6 +163,10 @@ export class ScanLogic implements Controller, BindingPage {
   /** Drops the bike home's link, connects to the bike and answers 1 when it is powered on, 0 when not. */
   authByBluetooth(name: string, mac: string, secret: string | null, signal?: AbortSignal): Promise<number> {
     return this.proof.prove({ name, mac, secret }, signal);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
   }
 
   /** The cloud's binding with the whole read text. Never fails. */
@@ -178,7 +202,8 @@ export class ScanLogic implements Controller, BindingPage {
 
   /** The back guard: the bike home gets its link back when it had one at the last read. Always lets go. */
   async reconnectToCurrentBike(): Promise<boolean> {
-    if (this.leavingByAction) return true;
+    // A proof under way holds the link: the close ends it and restores the bike home then.
+    if (this.leavingByAction || this.proof.holdsLink) return true;
     if (this.wasConnected) this.bluetoothLogic?.manualConnect();
     return true;
   }

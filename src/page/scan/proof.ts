@@ -6,13 +6,16 @@
 import { errorText } from '../../ble/exceptions';
 import { BleDataFrame } from '../../ble/frame';
 import { BleManager } from '../../ble/manager';
-import { BleState, CommandGroup, type BleResponse } from '../../ble/protocol';
+import { BleConnectState, BleState, CommandGroup, type BleResponse } from '../../ble/protocol';
 import type { StreamSubscription } from '../../ble/stream';
 import { BluetoothConnectErrorEvent, eventBus } from '../../util/eventBus';
 import { logger } from '../../util/logger';
 
 export const CONNECT_TIMEOUT_MS = 5000;
 export const UNBIND_PAUSE_MS = 600;
+/** The pause between "connected" and the state query, as the bike home keeps it. */
+export const QUERY_STATE_DELAY_MS = 20;
+export const SECRET_LENGTH_TEXT = '密钥长度错误';
 /** Firmware numbers above this one take the newer log-channel command. */
 export const NEW_LOG_COMMAND_FIRMWARE = 1021;
 export const NEW_LOG_COMMAND = [90, 9] as const;
@@ -49,12 +52,17 @@ export const BT_SCAN_PROOF: ProofFlow = {
   connectErrorPrefix: '蓝牙连接错误: ',
 };
 
-/** A firmware-version report that does not read as a number. */
-export class FirmwareReportError extends Error {
-  constructor(data: readonly number[]) {
-    super('固件版本数据错误: ' + data.join(','));
-    this.name = 'FirmwareReportError';
+/** A secret from the cloud that cannot be the bike's 16-byte key: nothing is sent with it. */
+export class SecretLengthError extends Error {
+  constructor() {
+    super(SECRET_LENGTH_TEXT);
+    this.name = 'SecretLengthError';
   }
+}
+
+/** The rule the bike home keeps too: no secret (the link's default), or exactly 16 characters. */
+export function secretUsable(secret: string | null): boolean {
+  return secret === null || secret.length === 16;
 }
 
 /**
@@ -80,6 +88,11 @@ export interface ProofTarget {
 export interface ProofDeps {
   /** Drops the bike home's link and stops its reconnecting. */
   disconnect: () => Promise<void>;
+  /**
+   * Whether a bike home controller is there to ask for the state report once the link is up. Without
+   * one (a network bike is current) the proof asks itself. Default: asks itself.
+   */
+  homeAsksState?: boolean;
   ble?: BleManager;
   /** Aborting stops the listening: a late report of a given-up attempt writes nothing to the bike. */
   signal?: AbortSignal;
@@ -87,20 +100,33 @@ export interface ProofDeps {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** 1 when the bike's first state report says it is powered on, 0 when not; fails with the link's error. */
+/**
+ * 1 when the bike's first state report says it is powered on, 0 when not; fails with the link's
+ * error. A secret of the wrong length fails at once, before the bike home's link is touched.
+ */
 export async function proveAtBike(target: ProofTarget, flow: ProofFlow, deps: ProofDeps): Promise<number> {
   const ble = deps.ble ?? BleManager.instance;
   const { mac } = target;
   const tag = 'mac=' + mac + ' ' + flow.label;
+  if (!secretUsable(target.secret)) {
+    logger.w('mac=' + mac + ' ' + SECRET_LENGTH_TEXT);
+    throw new SecretLengthError();
+  }
   logger.i(tag);
 
   let settle!: { ok: (r: number) => void; fail: (e: unknown) => void };
   const result = new Promise<number>((ok, fail) => (settle = { ok, fail }));
   let done = false;
   let subscription: StreamSubscription | null = null;
+  let stateSubscription: StreamSubscription | null = null;
+  let queryTimer: ReturnType<typeof setTimeout> | null = null;
   const stopListening = () => {
     subscription?.cancel();
     subscription = null;
+    stateSubscription?.cancel();
+    stateSubscription = null;
+    if (queryTimer !== null) clearTimeout(queryTimer);
+    queryTimer = null;
   };
   const finish = async (outcome: { value: number } | { error: unknown }) => {
     if (done) return;
@@ -153,7 +179,11 @@ export async function proveAtBike(target: ProofTarget, flow: ProofFlow, deps: Pr
     const p = r.payload;
     if (p.opCode === OP_FIRMWARE) {
       const n = firmwareNumber(p.data);
-      if (n === null) return onError(new FirmwareReportError(p.data));
+      if (n === null) {
+        // The number only picks the log command: the one read so far stays, and the proof goes on.
+        logger.w(tag + ' 固件版本数据错误: ' + p.data.join(','));
+        return;
+      }
       firmware = n;
       console.log('=== firmware version:' + n + ' ===');
       return;
@@ -164,6 +194,15 @@ export async function proveAtBike(target: ProofTarget, flow: ProofFlow, deps: Pr
     }
   };
   subscription = ble.dataResult.listen(onData, onError);
+  if (deps.homeAsksState !== true) {
+    stateSubscription = ble.connectState.listen((s) => {
+      if (s !== BleConnectState.connected || done || queryTimer !== null) return;
+      queryTimer = setTimeout(() => {
+        if (done) return;
+        ble.sendCommand(BleDataFrame.requestQueryState()).catch((err) => logger.w(tag + ' 查询车辆状态失败: ' + errorText(err)));
+      }, QUERY_STATE_DELAY_MS);
+    });
+  }
 
   const connectLine = (text: string) => (flow.connectLinesToLog ? logger.i(text) : console.log(text));
   connectLine(tag + ' 开始连接蓝牙');
