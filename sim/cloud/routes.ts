@@ -395,9 +395,16 @@ function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number):
 }
 
 function shops(ctx: RouteContext): Reply {
-  const lat = Number(ctx.query.get('latitude'));
-  const lng = Number(ctx.query.get('longitude'));
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || ctx.query.get('latitude') === null) return refuse(1, '参数错误');
+  const latText = ctx.query.get('latitude');
+  const lngText = ctx.query.get('longitude');
+  // Without a position there is nothing to measure from: the shops come in their own order, without distance.
+  if (latText === null && lngText === null) {
+    const list = page(ctx.state.shops.map((s) => ({ ...s, distance: null })), ctx, 10);
+    return list ? ok(list) : refuse(1, '参数错误');
+  }
+  const lat = Number(latText);
+  const lng = Number(lngText);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || latText === null || lngText === null) return refuse(1, '参数错误');
   const all = ctx.state.shops
     .map((s) => ({ ...s, distance: fraction(distanceMetres(lat, lng, s.latitude as number, s.longitude as number)) }))
     .sort((a, b) => (a.distance as number) - (b.distance as number));

@@ -92,10 +92,12 @@ export class EBikeRepository {
   }
 
   /** Service shops near a position, 10 a page. */
-  static async query_near_by_info(latitude: number, longitude: number, page: number): Promise<Result> {
+  /** Without a position (null) the query carries no coordinates, so the service measures from nowhere. */
+  static async query_near_by_info(latitude: number | null, longitude: number | null, page: number): Promise<Result> {
+    const at = latitude !== null && longitude !== null ? { latitude, longitude } : {};
     return envelope(
       await Http._instance.get('/mobile/ebikeservicesite/queryServiceSiteList', {
-        queryParameters: { latitude, longitude, current: page, size: 10, coordinateSystem: 1 },
+        queryParameters: { ...at, current: page, size: 10, coordinateSystem: 1 },
       }),
     );
   }

@@ -106,7 +106,7 @@ describe('MessageLogic against the fake cloud', () => {
     expect(names(logic)).toHaveLength(15);
   });
 
-  it('a refused page shows the server text (or 未知错误) and keeps what is shown; a failed page is not asked again', async () => {
+  it('a refused page shows the server text (or 未知错误) and keeps what is shown; a refused page is asked again', async () => {
     const { logic } = withBike(BIKE);
     await logic.refresh();
     const before = names(logic);
@@ -119,8 +119,31 @@ describe('MessageLogic against the fake cloud', () => {
     expect(feedback.toasts.at(-1)).toBe('未知错误');
     expect(logic.listState.footer).toBe('idle');
     await logic.loadNext();
-    expect(requests().at(-1)!.query.current).toBe('3');
-    expect(names(logic)).toEqual(before);
+    expect(requests().at(-1)!.query.current).toBe('2');
+    expect(names(logic)).toHaveLength(20);
+    expect(names(logic).slice(0, 15)).toEqual(before);
+  });
+
+  it('a pull-down during a slow load shows no message twice, and a pull-up during a refresh asks nothing', async () => {
+    const { logic } = withBike(BIKE);
+    await logic.refresh();
+    cloud.failRoute('/mobile/ebikemessage/queryMessageList', { delayMs: 150 }, 1);
+    const load = logic.loadNext();
+    const refresh = logic.refresh();
+    await logic.loadNext();
+    await Promise.all([load, refresh]);
+    expect(names(logic)).toHaveLength(15);
+    expect(requests().map((r) => r.query.current)).toEqual(['1', '2', '1']);
+    await logic.loadNext();
+    expect(names(logic)).toHaveLength(20);
+    expect(logic.page).toBe(2);
+  });
+
+  it('one malformed message is skipped, not its page', async () => {
+    cloud.state.messages[BIKE] = [msg('2024-03-08 10:00:00', 'a'), { ...msg('2024-03-08 09:00:00', 'b'), content: 7 } as never, msg('2024-03-08 08:00:00', 'c')];
+    const { logic } = withBike(BIKE);
+    await logic.refresh();
+    expect(names(logic)).toEqual(['a', 'c']);
   });
 
   it('a transport error ends the refresh and keeps the messages', async () => {

@@ -7,7 +7,8 @@ import { eventBus, RefreshMessageEvent, type Subscription } from '../../util/eve
 import { logger } from '../../util/logger';
 import { showToast } from '../../widget/feedback';
 import { EBInfoLogic } from '../e_b_info/logic';
-import { PullListState } from './pullList';
+import { readPageList } from '../../model/json';
+import { Pager } from '../../util/pager';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -48,8 +49,7 @@ export function mergeMessages(into: MessagesByDay, from: MessagesByDay): void {
 /** The current bike's messages, page by page, grouped by day in the order the server sends them. */
 export class MessageLogic implements Controller {
   messages: MessagesByDay = new Map();
-  page = 1;
-  readonly listState = new PullListState(true);
+  readonly listState: Pager<MessagesByDay>;
   readonly ebInfoLogic: EBInfoLogic;
   eventSubscription: Subscription | null = null;
 
@@ -57,6 +57,38 @@ export class MessageLogic implements Controller {
     // The bike home registers its controller first; opened on its own the page makes one.
     this.ebInfoLogic = registry.put(EBInfoLogic, () => new EBInfoLogic());
     makeObservable(this, { messages: observableRef, setMessages: action });
+    this.listState = new Pager<MessagesByDay>(
+      {
+        label: '消息列表',
+        // Without a current bike nothing is asked: the list ends at once as it is.
+        fetch: (page) => {
+          const id = this.currentBikeId();
+          return id === null ? Promise.resolve(null) : this.fetchMessages(id, page);
+        },
+        isEmpty: (byDay) => byDay.size === 0,
+        // An empty or refused page 1 keeps what is shown.
+        refreshed: (byDay) => {
+          if (!byDay || byDay.size === 0) return false;
+          const next: MessagesByDay = new Map();
+          mergeMessages(next, byDay);
+          this.setMessages(next);
+          return true;
+        },
+        appended: (byDay) => {
+          const next: MessagesByDay = new Map();
+          for (const [day, list] of this.messages) next.set(day, [...list]);
+          mergeMessages(next, byDay);
+          this.setMessages(next);
+        },
+        refusedLoad: 'idle',
+      },
+      { initialRefresh: true },
+    );
+  }
+
+  /** The last page that arrived. */
+  get page(): number {
+    return this.listState.page;
   }
 
   onInit(): void {
@@ -81,10 +113,8 @@ export class MessageLogic implements Controller {
       showToast(result.msg ?? '未知错误');
       return null;
     }
-    const data = Array.isArray(result.data) ? result.data : [];
     const grouped: MessagesByDay = new Map();
-    for (const item of data) {
-      const message = BikeMessage.fromJson(item);
+    for (const message of readPageList(result.data, BikeMessage.fromJson, 'BikeMessage')) {
       const day = dayText(message.time);
       const list = grouped.get(day);
       if (list) list.push(message);
@@ -97,52 +127,13 @@ export class MessageLogic implements Controller {
     return this.ebInfoLogic.currentBike?.ebike_id ?? null;
   }
 
-  /** Page 1 again; an empty or refused page keeps what is shown. */
-  async refresh(): Promise<void> {
-    this.listState.beginRefresh();
-    try {
-      const id = this.currentBikeId();
-      if (id === null) return;
-      this.page = 1;
-      const result = await this.fetchMessages(id, 1);
-      if (result && result.size > 0) {
-        const next: MessagesByDay = new Map();
-        mergeMessages(next, result);
-        this.setMessages(next);
-      }
-    } catch (err) {
-      logger.w(`消息列表刷新失败：${errText(err)}`);
-    } finally {
-      this.listState.finishRefresh();
-    }
+  /** Page 1 again; an empty or refused page keeps what is shown. Voids a load under way. */
+  refresh(): Promise<void> {
+    return this.listState.refresh();
   }
 
-  /** The next page; an empty one ends loading until the next refresh. A failed page is not asked again. */
-  async loadNext(): Promise<void> {
-    if (this.listState.footer === 'noMore') return;
-    this.listState.beginLoad();
-    try {
-      const id = this.currentBikeId();
-      if (id === null) {
-        this.listState.finishLoad();
-        return;
-      }
-      this.page += 1;
-      const result = await this.fetchMessages(id, this.page);
-      if (result && result.size === 0) {
-        this.listState.noMoreData();
-        return;
-      }
-      if (result) {
-        const next: MessagesByDay = new Map(this.messages);
-        for (const [day, list] of next) next.set(day, [...list]);
-        mergeMessages(next, result);
-        this.setMessages(next);
-      }
-      this.listState.finishLoad();
-    } catch (err) {
-      logger.w(`消息列表加载失败：${errText(err)}`);
-      this.listState.finishLoad();
-    }
+  /** The page after the last one that arrived; an empty one ends loading until the next refresh. */
+  loadNext(): Promise<void> {
+    return this.listState.loadMore();
   }
 }

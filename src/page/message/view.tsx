@@ -5,7 +5,6 @@ import {
   IonInfiniteScrollContent,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type InfiniteScrollCustomEvent,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -15,22 +14,8 @@ import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { format_date, MessageLogic } from './logic';
-import type { PullListState } from './pullList';
+import { PullIndicators } from '../../widget/pullIndicators';
 import './message.css';
-
-/** The list's header spinner for a refresh that no pull started, and the footer's end line. */
-export const PullIndicators = {
-  Header: observer(({ state }: { state: PullListState }) =>
-    state.refreshing ? (
-      <div className="pull-header" role="status">
-        <IonSpinner name="crescent" aria-label="刷新中" />
-      </div>
-    ) : null,
-  ),
-  Footer: observer(({ state }: { state: PullListState }) =>
-    state.footer === 'noMore' ? <div className="pull-footer-end">没有更多数据了</div> : null,
-  ),
-};
 
 function Entry({ message, first, last }: { message: BikeMessage; first: boolean; last: boolean }) {
   return (

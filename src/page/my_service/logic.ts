@@ -4,6 +4,7 @@ import { navigator } from '../../route/navigator';
 import { registry, type Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { PermissionUtil } from '../../util/permission';
+import { telUrl } from '../../util/tel';
 import { showPermissionDialog } from '../../widget/dialogs';
 import { RemoteConfigLogic } from '../tab_navigator/remoteConfigLogic';
 
@@ -43,7 +44,7 @@ export class MyServiceLogic implements Controller {
 
   toCallService(): void {
     urlLauncher()
-      .launch(`tel:${this.phone}`)
+      .launch(telUrl(this.phone))
       .catch((err) => logger.w(`拨号失败：${errText(err)}`));
   }
 

@@ -5,7 +5,8 @@ import { NearbyStore } from '../../model/nearbyStore';
 import { FakeLocationService, setLocationService, type LocationResult } from '../../platform/location';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
-import { distanceText, loadPinyin, NearbyServiceLogic } from './logic';
+import { memoryLogger, setLoggerImpl } from '../../util/logger';
+import { distanceText, loadPinyin, NearbyServiceLogic, shopDistanceText } from './logic';
 
 let cloud: FakeCloud;
 useAppCloud((c) => {
@@ -30,6 +31,7 @@ beforeEach(async () => {
 afterEach(() => {
   if (registry.isRegistered(NearbyServiceLogic)) registry.remove(NearbyServiceLogic);
   setLocationService(null);
+  setLoggerImpl(null);
   vi.useRealTimers();
 });
 
@@ -58,14 +60,33 @@ describe('shops against the fake cloud', () => {
   it.each<[string, LocationResult | null]>([
     ['only a latitude', { latitude: 30.2 }],
     ['no report at all', null],
-  ])('with %s the request goes out at 0.0, 0.0', async (_, position) => {
+  ])('with %s the request carries no coordinates and the shops show no distance', async (_, position) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const logic = open(position);
     await vi.advanceTimersByTimeAsync(1000);
     await logic.pending;
-    const q = shopRequests()[0]!.query;
-    expect([q.latitude, q.longitude]).toEqual(['0', '0']);
+    const r = shopRequests()[0]!;
+    expect(r.queryKeys).toEqual(['current', 'size', 'coordinateSystem']);
     expect(location.clients[0]!.destroyed).toBe(true);
+    expect(logic.shops).toHaveLength(10);
+    expect(logic.shops.map((s) => shopDistanceText(s))).toEqual(Array(10).fill(''));
+  });
+
+  it('with a position the distances show as the service measured them', async () => {
+    const logic = open({ latitude: 30.274085, longitude: 120.15507 });
+    await logic.pending;
+    expect(shopDistanceText(logic.shops[0])).toBe('0.0km');
+    expect(logic.shops.slice(1).every((s) => /^[1-9]\d*\.\dkm$|^0\.[1-9]km$/.test(shopDistanceText(s)))).toBe(true);
+  });
+
+  it('a shop with a wrongly typed field is skipped and logged; the rest of its page shows', async () => {
+    const log = memoryLogger();
+    setLoggerImpl(log);
+    (cloud.state.shops[1] as Record<string, unknown>).phone = 4008881234;
+    const logic = open({ latitude: 30.274085, longitude: 120.15507 });
+    await logic.pending;
+    expect(logic.shops).toHaveLength(9);
+    expect(log.lines.some((l) => l.level === 'w' && /NearbyStore: entry \d skipped: .*"phone"/.test(l.message))).toBe(true);
   });
 
   it('a position that is not a number sends nothing and keeps the list', async () => {
@@ -90,7 +111,7 @@ describe('shops against the fake cloud', () => {
     expect(logic.shops).toHaveLength(10);
   });
 
-  it('after a load that failed in transport the next one skips that page', async () => {
+  it('after a load that failed in transport the next one asks for the same page', async () => {
     const logic = open();
     await logic.pending;
     cloud.failRoute(PATH, { status: 500 }, 1);
@@ -98,7 +119,20 @@ describe('shops against the fake cloud', () => {
     expect(logic.pullController.footer).toBe('idle');
     expect(logic.shops).toHaveLength(10);
     await logic.loadMore();
-    expect(shopRequests().map((r) => r.query.current)).toEqual(['1', '2', '3']);
+    expect(shopRequests().map((r) => r.query.current)).toEqual(['1', '2', '2']);
+    expect(logic.shops).toHaveLength(12);
+  });
+
+  it('a pull-down during a slow load-more shows no shop twice', async () => {
+    const logic = open();
+    await logic.pending;
+    cloud.failRoute(PATH, { delayMs: 150 }, 1);
+    const load = logic.loadMore();
+    await logic.refresh();
+    await load;
+    expect(logic.shops).toHaveLength(10);
+    await logic.loadMore();
+    expect(new Set(logic.shops.map((s) => s.name)).size).toBe(12);
   });
 
   it('a refused refresh empties the list', async () => {

@@ -1,12 +1,16 @@
 import { action, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from 'mobx';
 import { Config } from '../../config/config';
+import { readPageList } from '../../model/json';
 import { NearbyStore } from '../../model/nearbyStore';
 import { EBikeRepository } from '../../network/eBikeRepository';
 import { locationService, type LocationOption, type LocationResult } from '../../platform/location';
 import { navigator } from '../../route/navigator';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
-import { PullListState } from '../message/pullList';
+import { Pager } from '../../util/pager';
+import { markWithoutPosition } from './shopDistance';
+
+export { distanceText, shopDistanceText } from './shopDistance';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -22,12 +26,6 @@ const CONTINUOUS: Readonly<LocationOption> = Object.freeze({
   pausesLocationUpdatesAutomatically: false,
   fullAccuracyPurposeKey: '',
 });
-
-/** "1.3km": metres shown as kilometres with one decimal; a missing distance is 0.0km. */
-export function distanceText(distance: number | null | undefined): string {
-  const d = typeof distance === 'number' && Number.isFinite(distance) ? distance : 0;
-  return `${(d / 1000).toFixed(1)}km`;
-}
 
 type PinyinFn = (text: string) => string;
 let pinyinFn: PinyinFn | null = null;
@@ -54,11 +52,10 @@ function coordinate(v: unknown): number {
 
 /** The service shops around the phone, ten a page, with a search over the shops loaded so far. */
 export class NearbyServiceLogic implements Controller {
-  readonly pullController = new PullListState(false);
+  readonly pullController: Pager<NearbyStore[]>;
   shops: NearbyStore[] = [];
   searchResults: NearbyStore[] = [];
   searchText = '';
-  page = 1;
   /** The search box's focus, taken away before leaving for a shop. */
   searchFocus: { blur(): void } | null = null;
   private debounce: ReturnType<typeof setTimeout> | null = null;
@@ -75,6 +72,23 @@ export class NearbyServiceLogic implements Controller {
       setShops: action,
       setSearchResults: action,
     });
+    this.pullController = new Pager<NearbyStore[]>({
+      label: '网点',
+      fetch: (page) => this.fetchItems(page),
+      isEmpty: (list) => list.length === 0,
+      // A refused first page empties the list: the empty view shows.
+      refreshed: (list) => {
+        this.setShops(list ?? []);
+        return true;
+      },
+      appended: (list) => this.setShops([...this.shops, ...list]),
+      refusedLoad: 'noMore',
+    });
+  }
+
+  /** The last page that arrived. */
+  get page(): number {
+    return this.pullController.page;
   }
 
   onInit(): void {
@@ -172,52 +186,35 @@ export class NearbyServiceLogic implements Controller {
     });
   }
 
-  /** One page of shops around a fresh position; null when the server refused. */
+  /**
+   * One page of shops around a fresh position; null when the server refused. Without a position the
+   * query goes out without coordinates and the page's shops show no distance.
+   */
   async fetchItems(page: number): Promise<NearbyStore[] | null> {
-    let latitude = 0.0;
-    let longitude = 0.0;
+    let at: { latitude: number; longitude: number } | null = null;
     const location = await this.getLocation();
     if (location && 'latitude' in location && 'longitude' in location) {
-      latitude = coordinate(location['latitude']);
-      longitude = coordinate(location['longitude']);
+      at = { latitude: coordinate(location['latitude']), longitude: coordinate(location['longitude']) };
     }
-    const result = await EBikeRepository.query_near_by_info(latitude, longitude, page);
+    const result = await EBikeRepository.query_near_by_info(at?.latitude ?? null, at?.longitude ?? null, page);
     if (result.code !== 0) return null;
     if (result.data === null || result.data === undefined) return null;
     if (!Array.isArray(result.data)) throw new TypeError('shop list is not a list');
-    return result.data.map((item) => NearbyStore.fromJson(item));
+    const shops = readPageList(result.data, NearbyStore.fromJson, 'NearbyStore');
+    if (!at) markWithoutPosition(shops);
+    return shops;
   }
 
-  async refresh(): Promise<void> {
-    if (this.searchText !== '') return;
-    this.pullController.beginRefresh();
-    try {
-      this.page = 1;
-      const result = await this.fetchItems(1);
-      this.setShops(result ?? []);
-    } catch (err) {
-      logger.w(`网点刷新失败：${errText(err)}`);
-    } finally {
-      this.pullController.finishRefresh();
-    }
+  /** Page 1 again; nothing while a search text is typed. */
+  refresh(): Promise<void> {
+    if (this.searchText !== '') return Promise.resolve();
+    return this.pullController.refresh();
   }
 
-  async loadMore(): Promise<void> {
-    if (this.searchText !== '' || this.pullController.footer === 'noMore') return;
-    this.pullController.beginLoad();
-    try {
-      this.page += 1;
-      const result = await this.fetchItems(this.page);
-      if (!result || result.length === 0) {
-        this.pullController.noMoreData();
-        return;
-      }
-      this.setShops([...this.shops, ...result]);
-      this.pullController.finishLoad();
-    } catch (err) {
-      logger.w(`网点加载失败：${errText(err)}`);
-      this.pullController.finishLoad();
-    }
+  /** The page after the last one that arrived; nothing while a search text is typed. */
+  loadMore(): Promise<void> {
+    if (this.searchText !== '') return Promise.resolve();
+    return this.pullController.loadMore();
   }
 
   toDetail(shop: NearbyStore): void {

@@ -15,8 +15,8 @@ import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { RemoteImageEx } from '../../widget/views';
-import { PullIndicators } from '../message/view';
-import { distanceText, NearbyServiceLogic } from './logic';
+import { PullIndicators } from '../../widget/pullIndicators';
+import { NearbyServiceLogic, shopDistanceText } from './logic';
 import './near_by_service.css';
 
 const storeStandIn = () => <img src="assets/images/nearby_store.png" alt="" className="nearby-thumb-img" />;
@@ -31,7 +31,7 @@ function ShopRow({ shop, onTap }: { shop: NearbyStore; onTap: () => void }) {
       </div>
       <div className="nearby-end">
         <img src="assets/images/nearby_arrow.png" alt="" className="nearby-arrow" />
-        <div className="nearby-distance">{distanceText(shop.distance)}</div>
+        <div className="nearby-distance">{shopDistanceText(shop)}</div>
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import { mapLauncher, urlLauncher } from '../../platform/launcher';
 import { navigator } from '../../route/navigator';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
+import { telUrl } from '../../util/tel';
 import { showToast } from '../../widget/feedback';
 import { MapsSheet } from '../../widget/sheets';
 
@@ -26,7 +27,7 @@ export class NearbyServiceDetailLogic implements Controller {
   }
 
   toCallService(): void {
-    const url = `tel:${this.item?.phone ?? ''}`;
+    const url = telUrl(this.item?.phone);
     urlLauncher()
       .launch(url)
       .catch((err) => logger.w(`拨号失败：${errText(err)}`));

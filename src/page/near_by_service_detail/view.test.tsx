@@ -7,6 +7,7 @@ import { navigator } from '../../route/navigator';
 import { RecordingFeedback, setFeedbackUi } from '../../widget/feedback';
 import { overlays, type OverlayEntry } from '../../widget/overlayStore';
 import type { MapsSheetSpec } from '../../widget/sheets';
+import { markWithoutPosition } from '../near_by_service/shopDistance';
 import build from './view';
 
 const SHOP = {
@@ -66,6 +67,19 @@ describe('shop details', () => {
     const view = await show({ item: NearbyStore.fromJson(json) });
     expect(view.queryByTestId('hours-row') !== null).toBe(hours);
     expect(view.getByTestId('phone-row')).toBeTruthy();
+  });
+
+  it('dials the number with anything a number is not written with encoded', async () => {
+    const view = await show({ item: NearbyStore.fromJson({ ...SHOP, phone: '0571 8000?x=1#2' }) });
+    fireEvent.click(view.getByRole('button', { name: '拨打电话' }));
+    await expect.poll(() => dialler.launched).toEqual(['tel:0571%208000%3Fx%3D1%232']);
+  });
+
+  it('a shop fetched without a position shows no distance', async () => {
+    const shop = NearbyStore.fromJson(SHOP);
+    markWithoutPosition([shop]);
+    const view = await show({ item: shop });
+    expect(view.container.querySelector('.shop-detail-distance')!.textContent).toBe('');
   });
 
   it('opened without an item shows empty texts, 0.0km and dials "tel:" alone', async () => {

@@ -5,7 +5,7 @@ import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { RemoteImageEx } from '../../widget/views';
-import { distanceText } from '../near_by_service/logic';
+import { shopDistanceText } from '../near_by_service/shopDistance';
 import { NearbyServiceDetailLogic } from './logic';
 import './near_by_service_detail.css';
 
@@ -29,7 +29,7 @@ export const NearbyServiceDetailPage = observer(({ logic }: { logic: NearbyServi
             <button type="button" className="shop-detail-icon-button" aria-label="导航" onClick={() => void logic.toChooseMap()}>
               <img src="assets/images/nearby_navigator.png" alt="" />
             </button>
-            <div className="shop-detail-distance">{distanceText(shop?.distance)}</div>
+            <div className="shop-detail-distance">{shopDistanceText(shop)}</div>
           </div>
         </div>
         {shop?.businessHours != null && (

@@ -50,9 +50,12 @@ describe('time line', () => {
     ['2024-05-01 09:05:00', '2024-05-01 10:30:00', '2024-05-01 23:00', '今天 9:05 - 10:30'],
     ['2024-04-30 23:50:00', '2024-05-01 00:10:00', '2024-05-03 08:00', '2024年4月30日 23:50 - 2024年5月1日 0:10'],
     ['2024-04-30 23:50:00', '2024-05-01 00:10:00', '2024-05-01 08:00', '昨天 23:50 - 0:10'],
-    ['2024-05-01 09:05:00', null, '2024-05-10 12:00', '2024年5月1日 9:05'],
-    [null, '2024-05-01 10:30:00', '2024-05-10 12:00', ''],
-    ['soon', '2024-05-01 10:30:00', '2024-05-10 12:00', ''],
+    ['2024-05-01 09:05:00', null, '2024-05-10 12:00', '2024年5月1日 9:05 - 未知'],
+    ['2024-05-01 09:05:00', '2024-13-45 25:99:00', '2024-05-01 12:00', '今天 9:05 - 未知'],
+    [null, '2024-05-01 10:30:00', '2024-05-10 12:00', '未知'],
+    ['soon', '2024-05-01 10:30:00', '2024-05-10 12:00', '未知'],
+    ['2024-13-45 25:99:00', '2024-05-01 10:30:00', '2024-05-10 12:00', '未知'],
+    ['May 1, 2024 10:00', '2024-05-01 10:30:00', '2024-05-10 12:00', '未知'],
   ])('%j to %j seen at %s: %j', (start, end, now, text) => expect(rideTimeText(start, end, at(now))).toBe(text));
 });
 
@@ -108,15 +111,30 @@ describe('pages', () => {
   it.each([
     ['a transport failure', { status: 500 }],
     ['a body that is no list', { code: 0, data: { rides: [] } }],
-  ])('%s leaves the list as it was', async (_n, fault) => {
+  ])('%s leaves the list as it was, and the next load asks for the same page', async (_n, fault) => {
+    cloud.state.rides[BIKE] = Array.from({ length: 25 }, (_, i) => ride(i));
     const logic = await open();
     await logic.refresh();
-    cloud.failRoute(LIST, fault as never);
+    cloud.failRoute(LIST, fault as never, 2);
     await expect(logic.refresh()).resolves.toBeUndefined();
     await expect(logic.loadMore()).resolves.toBeUndefined();
     expect(logic.rides).toHaveLength(10);
-    expect(logic.page).toBe(2);
+    expect(logic.page).toBe(1);
     expect(logic.pullController.footer).toBe('idle');
+    await logic.loadMore();
+    await logic.loadMore();
+    expect(ids(logic)).toEqual(Array.from({ length: 25 }, (_, i) => `t${i}`));
+    expect(pages().map((q) => q.current)).toEqual(['1', '1', '2', '2', '3']);
+  });
+
+  it('one malformed ride is skipped and logged, the rest of its page shows', async () => {
+    const log = memoryLogger();
+    setLoggerImpl(log);
+    cloud.state.rides[BIKE] = [ride(0), 'junk' as never, ride(2)];
+    const logic = await open();
+    await logic.refresh();
+    expect(ids(logic)).toEqual(['t0', 't2']);
+    expect(log.lines.some((r) => r.level === 'w' && r.message.includes('Ride: entry 1 skipped'))).toBe(true);
   });
 });
 

@@ -45,7 +45,9 @@ describe('the ride list page', () => {
   it('shows the end line once there is no more data, and a tap opens the ride', async () => {
     const { c, logic } = page([{ amapTrid: 'a' }, { amapTrid: 'b' }]);
     expect(c.querySelector('[data-testid="ride-no-more"]')).toBeNull();
-    await act(async () => logic.pullController.noMoreData());
+    // An empty next page is the end of the data.
+    vi.spyOn(logic, 'fetchList').mockResolvedValue([]);
+    await act(() => logic.loadMore());
     expect(c.querySelector('[data-testid="ride-no-more"]')!.textContent).toBe('没有更多数据了');
     const open = vi.spyOn(logic, 'toDetail').mockImplementation(() => {});
     fireEvent.click(c.querySelectorAll('[data-testid="ride-card"]')[1]!);

@@ -12,6 +12,7 @@ import type { Ride } from '../../model/ride';
 import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
+import { PullIndicators } from '../../widget/pullIndicators';
 import { RideListLogic, rideTimeText } from './logic';
 import './ride_list.css';
 
@@ -71,11 +72,7 @@ export const RideListPage = observer(({ logic }: { logic: RideListLogic }) => {
                 <RideCard key={i} ride={r} onTap={() => logic.toDetail(r)} />
               ))}
             </div>
-            {logic.pullController.footer === 'noMore' && (
-              <div className="ride-footer-end" data-testid="ride-no-more">
-                没有更多数据了
-              </div>
-            )}
+            <PullIndicators.Footer state={logic.pullController} testId="ride-no-more" />
             <IonInfiniteScroll onIonInfinite={onInfinite} disabled={logic.pullController.footer === 'noMore'}>
               <IonInfiniteScrollContent />
             </IonInfiniteScroll>
