@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
 import { bench, connectedBench, run, useBenchClock, type Bench } from '../../../test/bikeHomeBench';
-import { AUTO_GUARD_CHOICES, AUTO_SHUTDOWN_CHOICES, choiceText, FIRMWARE_CONFIG_ROUTE, FirmwareConfigLogic, NOT_CONNECTED_TEXT, READ_FAILED_TEXT, WORK_MODE_CHOICES } from './logic';
+import { AUTO_GUARD_CHOICES, AUTO_SHUTDOWN_CHOICES, choiceText, FIRMWARE_CONFIG_ROUTE, FirmwareConfigLogic, NOT_CONNECTED_TEXT, READ_FAILED_TEXT, WORK_MODE_CHOICES, WRITE_FAILED_TEXT } from './logic';
 
 useBenchClock();
 
@@ -138,7 +138,7 @@ describe('writing one item', () => {
     expect(b.fb.snackbars).toEqual([]);
   });
 
-  it('hands every change to the link at once, without waiting for an earlier one', async () => {
+  it('hands the changes to the link one after the other, each after the answer to the one before', async () => {
     const b = await connectedBench();
     const logic = openPage();
     await run(500);
@@ -147,6 +147,31 @@ describe('writing one item', () => {
     await run(500);
     expect(configWrites(b)).toEqual([[0], write({ 2: 0 }), write({ 5: 1 })]);
     expect([logic.config.kickstand, logic.config.key]).toEqual([false, true]);
+  });
+
+  it('a write the bike leaves unanswered holds the next one for 5 s, then says "设置失败"', async () => {
+    const b = await connectedBench();
+    const logic = openPage();
+    await run(500);
+    b.sim.bikes[0]!.switches.unanswered.push(31);
+    logic.setKickstand(false);
+    logic.setKey(true);
+    await run(4000);
+    expect(configWrites(b)).toEqual([[0], write({ 2: 0 })]);
+    await run(1500);
+    expect(configWrites(b)).toEqual([[0], write({ 2: 0 }), write({ 5: 1 })]);
+    expect(b.fb.toasts).toEqual([WRITE_FAILED_TEXT]);
+  });
+
+  it('a bike that never reports its configuration: "读取配置出错" after 5 s, the page stays', async () => {
+    const b = await connectedBench();
+    b.sim.bikes[0]!.switches.unanswered.push(31);
+    const logic = openPage();
+    await run(4900);
+    expect(b.fb.snackbars).toEqual([]);
+    await run(200);
+    expect(b.fb.snackbars).toEqual([READ_FAILED_TEXT]);
+    expect(logic.config.workMode).toBe(255);
   });
 
   it('with the link down shows "请先连接蓝牙" and sends nothing', async () => {

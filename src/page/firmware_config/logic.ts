@@ -2,16 +2,19 @@ import { action, makeObservable, observableRef } from 'mobx';
 import { BleDataFrame, type ConfigItems } from '../../ble/frame';
 import { BleManager } from '../../ble/manager';
 import { BleConfig, CommandGroup, CommandType, OpCode, type BleResponse } from '../../ble/protocol';
+import { bleRequest, BleRequestError } from '../../ble/request';
 import type { StreamSubscription } from '../../ble/stream';
 import { navigator } from '../../route/navigator';
 import { registry, type Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
-import { showSnackbar } from '../../widget/feedback';
+import { showSnackbar, showToast } from '../../widget/feedback';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 
 export const FIRMWARE_CONFIG_ROUTE = '/firmware_config';
 export const NOT_CONNECTED_TEXT = '请先连接蓝牙';
 export const READ_FAILED_TEXT = '读取配置出错';
+/** A write the bike did not answer (or that the link lost); a refusal is shown by the bike home. */
+export const WRITE_FAILED_TEXT = '设置失败';
 /** The page's own mark for "关闭"; it never reaches the bike. */
 export const OFF = -1;
 /** What the bike is sent for a switched-off power-off and arming (the firmware expects these). */
@@ -88,6 +91,7 @@ export class FirmwareConfigLogic implements Controller {
   readonly bluetoothLogic: EBInfoBluetoothLogic | undefined;
   private subscription: StreamSubscription | null = null;
   private closed = false;
+  private readonly life = new AbortController();
   readonly workModeChoices = WORK_MODE_CHOICES;
   readonly autoFarGuardChoices = AUTO_FAR_GUARD_CHOICES;
   readonly autoShutdownChoices = AUTO_SHUTDOWN_CHOICES;
@@ -104,11 +108,12 @@ export class FirmwareConfigLogic implements Controller {
       (r) => this.onFrame(r),
       (err) => logger.w('固件配置: 蓝牙数据出错 ' + errText(err)),
     );
-    this.send(BleDataFrame.requestConfig(0));
+    this.read();
   }
 
   onClose(): void {
     this.closed = true;
+    this.life.abort();
     this.subscription?.cancel();
     this.subscription = null;
   }
@@ -122,8 +127,24 @@ export class FirmwareConfigLogic implements Controller {
     return this.config.autoGuard ? this.config.autoGuardTime : OFF;
   }
 
+  // The report itself is handled by the page's listener, like every later one; the request only
+  // makes sure a bike that never reports is noticed.
+  private read(): void {
+    bleRequest(BleManager.instance, BleDataFrame.requestConfig(0), { group: CommandGroup.report, whenBusy: 'wait', signal: this.life.signal }).catch(
+      (err: unknown) => {
+        logger.w('固件配置: 读取失败 ' + errText(err));
+        // Without a link the page stays empty and quiet; the rows say "请先连接蓝牙" when used.
+        if (!this.closed && err instanceof BleRequestError && err.reason !== 'notConnected' && err.reason !== 'aborted') showSnackbar(READ_FAILED_TEXT);
+      },
+    );
+  }
+
+  // Writes go one at a time: each waits for the bike's answer to the one before.
   private send(frame: number[]): void {
-    BleManager.instance.sendCommand(frame).catch((err) => logger.w('固件配置: 命令写入失败 ' + errText(err)));
+    bleRequest(BleManager.instance, frame, { whenBusy: 'wait', signal: this.life.signal }).catch((err: unknown) => {
+      logger.w('固件配置: 写入失败 ' + errText(err));
+      if (!this.closed && err instanceof BleRequestError && err.reason !== 'aborted' && err.reason !== 'busy') showToast(WRITE_FAILED_TEXT);
+    });
   }
 
   private write(items: ConfigItems): void {

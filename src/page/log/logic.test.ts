@@ -7,7 +7,8 @@ import { MemoryClipboard, setClipboard } from '../../platform/clipboard';
 import { registry } from '../../route/registry';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import { bench, connectedBench, run, useBenchClock, type Bench } from '../../../test/bikeHomeBench';
-import { BleLog, formatLogTime } from './bleLog';
+import { BleLog, formatLogTime } from '../../ble/deviceLog';
+import { captureBleLog } from '../../ble/logger';
 import { LogLogic, NOT_CONNECTED_TEXT } from './logic';
 
 useBenchClock();
@@ -46,6 +47,37 @@ describe('device log exchange with the simulated bike', () => {
     expect(logic.logStartTime).toBe(10_000);
     expect(logic.buffer).toEqual([]);
     expect(logWrites(b)).toEqual([REQUEST, ACK]);
+  });
+
+  it('writes its lines to the console only: no frame and no buffer reach the cloud log', async () => {
+    const b = await connectedBench();
+    const consoleLog = captureBleLog();
+    try {
+      const logic = openPage();
+      const cloudLines = b.log.lines.length;
+      logic.requestLog();
+      await run(2000);
+      expect(logic.logs).toHaveLength(2);
+      expect(b.log.lines.slice(cloudLines).filter((l) => l.message.includes('===') || l.message.includes('power on'))).toEqual([]);
+      expect(consoleLog.text()).toContain('=== opcode: 41 ===');
+      expect(consoleLog.text()).toContain('=== log start time: 10000 ===');
+      expect(consoleLog.text()).toMatch(/=== log start index: 0 {2}end index: \d+ buffer: \[251, /);
+      expect(consoleLog.text()).toContain('power on ===');
+    } finally {
+      consoleLog.stop();
+    }
+  });
+
+  it('a transfer cut before its end does not spoil the first record of the next one', async () => {
+    const b = await connectedBench();
+    const logic = openPage();
+    // The first transfer stops half-way through a record, without its end.
+    sendLog(b, GROUP_ANSWER, 0x40, [0, 0x10, 0x27, 0, 0]);
+    sendLog(b, GROUP_REPORT, 0x41, [0xfb, 0x10, 0x27, 0, 0, 0x61]);
+    await run(100);
+    logic.requestLog();
+    await run(2000);
+    expect(logic.logs.map((l) => l.content)).toEqual(['power on', 'armed']);
   });
 
   it('adds the records of every request: the list is never cleared', async () => {
@@ -228,14 +260,17 @@ describe('copy', () => {
     }
   });
 
-  it('logs a refused clipboard instead of failing', async () => {
+  it('logs a refused clipboard on the console instead of failing', async () => {
     const b = await bench({ start: false });
+    const consoleLog = captureBleLog();
     setClipboard({ writeText: () => Promise.reject(new Error('denied')) });
     try {
       await expect(openPage().copyLogToClipboard()).resolves.toBeUndefined();
-      expect(b.log.lines.some((l) => l.message === '复制设备日志失败: denied')).toBe(true);
+      expect(consoleLog.text()).toContain('复制设备日志失败: denied');
+      expect(b.log.lines).toEqual([]);
     } finally {
       setClipboard(null);
+      consoleLog.stop();
     }
   });
 });

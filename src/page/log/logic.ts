@@ -1,14 +1,14 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { BleDataFrame } from '../../ble/frame';
 import { BleManager } from '../../ble/manager';
+import { DeviceLogReader, u32le, type BleLog } from '../../ble/deviceLog';
+import { logger } from '../../ble/logger';
 import { CommandGroup, OpCode, type BleResponse } from '../../ble/protocol';
 import type { StreamSubscription } from '../../ble/stream';
 import { clipboard } from '../../platform/clipboard';
 import { registry, type Controller } from '../../route/registry';
-import { logger } from '../../util/logger';
 import { showSnackbar } from '../../widget/feedback';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
-import { BleLog, LOG_END_MARKER, LOG_START_MARKER, u32le } from './bleLog';
 
 export const AUTO_REQUEST_PERIOD_MS = 10_000;
 export const NOT_CONNECTED_TEXT = '请先连接蓝牙';
@@ -19,15 +19,14 @@ function errText(err: unknown): string {
 
 /**
  * The bike controller's device log: asks for it on the log channel, reassembles the records from the
- * chunks the bike sends and lists them. Records stay in memory only.
+ * chunks the bike sends and lists them. Records stay in memory only, and the page's lines go to the
+ * link's console logger: a technician's page sends nothing of the bike's log to the cloud.
  */
 export class LogLogic implements Controller {
   /** Absent when the page was reached without the Bluetooth bike home below it: then the link counts as down. */
   readonly bluetoothLogic: EBInfoBluetoothLogic | undefined;
   private subscription: StreamSubscription | null = null;
-  /** Log bytes received and not yet framed. */
-  buffer: number[] = [];
-  logStartTime = 0;
+  private readonly reader = new DeviceLogReader((line) => logger.d(line));
   logs: BleLog[] = [];
   isAutoRequest = false;
   private requestTimer: ReturnType<typeof setInterval> | null = null;
@@ -41,6 +40,16 @@ export class LogLogic implements Controller {
       autoRequestLog: action,
       shutAutoRequestLog: action,
     });
+  }
+
+  /** Log bytes received and not yet framed. */
+  get buffer(): readonly number[] {
+    return this.reader.pending;
+  }
+
+  /** The bike-clock time of the last accepted start answer. */
+  get logStartTime(): number {
+    return this.reader.startTime;
   }
 
   private get connected(): boolean {
@@ -114,34 +123,24 @@ export class LogLogic implements Controller {
     if (group === CommandGroup.answer) {
       if (op === OpCode.logStart) {
         if (p.data.length >= 5 && p.data[0] === 0) {
-          this.logStartTime = u32le(p.data, 1);
-          logger.d(`=== log start time: ${this.logStartTime} ===`);
+          this.reader.startTime = u32le(p.data, 1);
+          // A new transfer begins: what an earlier, cut-off one left behind is not part of it.
+          this.reader.clear();
+          logger.d(`=== log start time: ${this.reader.startTime} ===`);
         }
       } else if (op === OpCode.logEnd) {
         // A record still incomplete at the end of the transfer is dropped.
-        this.buffer = [];
+        this.reader.clear();
         this.send(BleDataFrame.responseLog());
       }
       return;
     }
-    if (group === CommandGroup.report && op === OpCode.logData) {
-      for (const b of p.data) this.buffer.push(b & 0xff);
-      this.extractLog();
-    }
+    if (group === CommandGroup.report && op === OpCode.logData) this.extractLog(p.data);
   }
 
-  /** Takes every complete record out of the buffer, in order. */
-  extractLog(): void {
-    for (;;) {
-      const a = this.buffer.indexOf(LOG_START_MARKER);
-      if (a < 0) return;
-      const b = this.buffer.indexOf(LOG_END_MARKER, a);
-      if (b < 0) return;
-      logger.d(`=== log start index: ${a}  end index: ${b} buffer: [${this.buffer.join(', ')}]`);
-      const record = this.buffer.slice(a + 1, b);
-      this.buffer = this.buffer.slice(b + 1);
-      if (record.length < 4) continue;
-      const log = BleLog.parse(record, this.logStartTime);
+  /** Adds a chunk and lists every record it completed, in order. */
+  extractLog(chunk: readonly number[]): void {
+    for (const log of this.reader.push(chunk)) {
       logger.d(`=== log: ${log.toString()} ===`);
       this.addLog(log);
     }

@@ -1,7 +1,8 @@
 import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { BleDataFrame } from '../../ble/frame';
 import { BleManager } from '../../ble/manager';
-import { CommandGroup, OpCode } from '../../ble/protocol';
+import { CommandGroup } from '../../ble/protocol';
+import { bleRequest } from '../../ble/request';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { showToast } from '../../widget/feedback';
@@ -30,6 +31,8 @@ export class PasswordStartConfigLogic implements Controller {
   readonly passwordController = new TextController();
 
   private listener: IReactionDisposer | null = null;
+  // Ends the waits still out when the page goes: their answers no longer concern anybody.
+  private readonly life = new AbortController();
 
   constructor(private readonly ble: BleManager = BleManager.instance) {
     makeObservable(this, { passwordEnabled: observable, password: observable });
@@ -45,51 +48,53 @@ export class PasswordStartConfigLogic implements Controller {
   }
 
   onClose(): void {
-    // The waits still out are left to finish: their toasts belong to what the rider asked for.
+    this.life.abort();
     this.listener?.();
     this.listener = null;
+  }
+
+  private get closed(): boolean {
+    return this.life.signal.aborted;
   }
 
   private async start(): Promise<void> {
     const data = await this.queryPasswordState();
     // Only the flag is read: the page never shows the PIN the bike holds.
-    if (data.length === REPORT_LENGTH) runInAction(() => (this.passwordEnabled = data[0] === 1));
+    if (data?.length === REPORT_LENGTH) runInAction(() => (this.passwordEnabled = data[0] === 1));
   }
 
-  /** The data of the bike's start-PIN report; waits as long as it takes. */
-  queryPasswordState(): Promise<number[]> {
-    return this.exchange(CommandGroup.report, OpCode.queryLaunchPassword, BleDataFrame.queryLaunchPassword(), (data) => data, null);
+  /** The data of the bike's start-PIN report; null when none came within the link's limit. */
+  async queryPasswordState(): Promise<number[] | null> {
+    try {
+      const p = await bleRequest(this.ble, BleDataFrame.queryLaunchPassword(), { group: CommandGroup.report, signal: this.life.signal });
+      return p.data;
+    } catch (err) {
+      logger.w('开机密码状态未读到: ' + errText(err));
+      return null;
+    }
   }
 
-  /** True when the bike accepted the setting (answer byte 0 is 0). */
-  setPassword(enabled: boolean, pin: string): Promise<boolean> {
-    // A frame that could not be written was not accepted: that is a failure, not an endless wait.
-    return this.exchange(CommandGroup.answer, OpCode.launchPassword, BleDataFrame.requestLaunchPassword(enabled, pin), (data) => data[0] === 0, false);
-  }
-
-  // Subscribes before the frame goes out, so that an answer coming back at once is not missed.
-  // A failed write ends the wait with `onSendFailed`, or with the error when that is null.
-  private exchange<T>(group: number, op: number, frame: number[], read: (data: number[]) => T, onSendFailed: T | null): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const sub = this.ble.dataResult.listen((r) => {
-        const p = r.payload;
-        if (p.cmdGroup !== group || p.opCode !== op) return;
-        sub.cancel();
-        resolve(read(p.data));
-      });
-      this.ble.sendCommand(frame).catch((err: unknown) => {
-        sub.cancel();
-        logger.w(`开机密码命令发送失败(op=${op}): ${errText(err)}`);
-        if (onSendFailed !== null) resolve(onSendFailed);
-        else reject(err instanceof Error ? err : new Error(String(err)));
-      });
-    });
+  /**
+   * True when the bike accepted the setting (answer byte 0 is 0); false when it refused, did not
+   * answer within the limit, the link dropped or the frame could not be written. A second setting
+   * waits for the first one's answer, so that each answer is read for its own request.
+   */
+  async setPassword(enabled: boolean, pin: string): Promise<boolean> {
+    try {
+      const p = await bleRequest(this.ble, BleDataFrame.requestLaunchPassword(enabled, pin), { whenBusy: 'wait', signal: this.life.signal });
+      return p.data[0] === 0;
+    } catch (err) {
+      // The error names the opcode and the reason only: the frame's data (the PIN) is not in it.
+      logger.w('开机密码设置未完成: ' + errText(err));
+      return false;
+    }
   }
 
   async passwordEnabledChange(v: boolean): Promise<void> {
     runInAction(() => (this.passwordEnabled = v));
     if (v) return;
     const ok = await this.setPassword(false, OFF_PIN);
+    if (this.closed) return;
     showToast('关闭密码开机' + (ok ? '成功' : '失败'));
     this.passwordController.setText('');
   }
@@ -103,6 +108,7 @@ export class PasswordStartConfigLogic implements Controller {
       return;
     }
     const ok = await this.setPassword(this.passwordEnabled, pin);
+    if (this.closed) return;
     showToast('设置密码开机' + (ok ? '成功' : '失败'));
   }
 }

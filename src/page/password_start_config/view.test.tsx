@@ -147,20 +147,67 @@ describe('setting and switching off', () => {
     expect(logic.passwordEnabled).toBe(false);
   });
 
-  it('a silent bike: no toast, the field is not cleared, the wait stays open', async () => {
+  it('a silent bike: the switch-off fails after 5 s with "失败" and the field is emptied', async () => {
     const { b, type, toggle, input } = await page({ enabled: true, pin: '2580' });
     await type('1234');
     bike(b).switches.silent = true;
     fireEvent.click(toggle);
-    await act(() => run(5000));
+    await act(() => run(4900));
     expect(setFrames(b)).toHaveLength(1);
     expect(b.fb.toasts.filter((t) => t.startsWith('关闭密码开机'))).toEqual([]);
     expect(input.value).toBe('1234');
-    // The outstanding answer still completes the wait (and then empties the field).
+    await act(() => run(200));
+    expect(b.fb.toasts).toContain('关闭密码开机失败');
+    expect(input.value).toBe('');
+    // An answer that comes after the limit settles nothing any more.
     b.answer(OP_SET, [0]);
     await act(() => run(100));
-    expect(b.fb.toasts).toContain('关闭密码开机成功');
-    expect(input.value).toBe('');
+    expect(b.fb.toasts).not.toContain('关闭密码开机成功');
+  });
+
+  it('a dropped link ends the wait at once with "失败"', async () => {
+    const { b, type, button } = await page({ enabled: true, pin: '1111' });
+    bike(b).switches.unanswered.push(OP_SET);
+    await type('2580');
+    fireEvent.click(button);
+    await act(() => run(300));
+    b.sim.sim.deviceOf(bike(b)).drop('gone');
+    await act(() => run(50));
+    expect(b.fb.toasts).toContain('设置密码开机失败');
+  });
+
+  it('each answer settles its own request: a set answered [0], then a switch-off answered [1]', async () => {
+    const { b, type, button, toggle } = await page({ enabled: true, pin: '1111' });
+    bike(b).switches.unanswered.push(OP_SET);
+    await type('2580');
+    fireEvent.click(button);
+    await act(() => run(300));
+    fireEvent.click(toggle);
+    await act(() => run(300));
+    // The switch-off waits for the set's answer before it goes out.
+    expect(setFrames(b)).toHaveLength(1);
+    b.answer(OP_SET, [0]);
+    await act(() => run(300));
+    expect(setFrames(b)).toHaveLength(2);
+    b.answer(OP_SET, [1]);
+    await act(() => run(300));
+    expect(b.fb.toasts.filter((t) => t.includes('密码开机'))).toEqual(['设置密码开机成功', '关闭密码开机失败']);
+  });
+
+  it('nothing is left listening or waiting after the page closes', async () => {
+    const { b, type, button, logic } = await page({ enabled: true, pin: '1111' });
+    bike(b).switches.unanswered.push(OP_SET);
+    await type('2580');
+    fireEvent.click(button);
+    await act(() => run(300));
+    const timers = vi.getTimerCount();
+    registry.remove(PasswordStartConfigLogic);
+    await act(() => run(0));
+    expect(vi.getTimerCount()).toBe(timers - 1);
+    b.answer(OP_SET, [0]);
+    await act(() => run(6000));
+    expect(b.fb.toasts.filter((t) => t.includes('密码开机'))).toEqual([]);
+    expect(logic.passwordEnabled).toBe(true);
   });
 
   it('a frame that cannot be written is reported as a failure, not left waiting', async () => {
@@ -200,7 +247,8 @@ describe('the field and the button', () => {
     expect(button.style.background).toBe('rgb(158, 158, 158)');
     bike(b).switches.silent = false;
     fireEvent.click(button);
-    await act(() => run(300));
+    // It goes out once the outstanding switch-off has ended (unanswered, after the link's limit).
+    await act(() => run(5300));
     expect(setFrames(b).at(-1)!.bytes.slice(7, 15)).toEqual([0, 4, ...codes('4321'), 255, 255]);
     expect(b.fb.toasts).toContain('设置密码开机成功');
   });

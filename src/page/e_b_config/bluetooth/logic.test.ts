@@ -4,7 +4,8 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEEDED, type FakeCloud } from '../../../../sim/cloud/server';
 import { signInStored, useAppCloud } from '../../../../sim/cloud/testing';
-import { decode } from '../../../../sim/bike/wire';
+import { decode, encode, GROUP_ANSWER, GROUP_REPORT } from '../../../../sim/bike/wire';
+import { DeviceLogReader } from '../../../ble/deviceLog';
 import { BleState } from '../../../ble/protocol';
 import { ModelRssi } from '../../../model/modelRssi';
 import { RemoteConfig } from '../../../model/remoteConfig';
@@ -17,7 +18,6 @@ import { setFeedbackUi, type RecordingFeedback } from '../../../widget/feedback'
 import { overlays, type OverlayEntry } from '../../../widget/overlayStore';
 import { bench, bikeRecord, closeBench, run, type Bench } from '../../../../test/bikeHomeBench';
 import { EBConfigLogic } from '../logic';
-import { extractLogRecords } from './deviceLog';
 import { EBConfigBluetoothLogic, _qrContentString, type Choice } from './logic';
 
 let cloud: FakeCloud;
@@ -49,9 +49,12 @@ interface Open {
 }
 
 /** The bike home (connected unless `connected` is false), then the settings route over it. */
-async function open(o: { connected?: boolean; app_Config?: string | null; platform?: 'android' | 'ios'; unlockRssi?: number; rssi?: ModelRssi | null; loadRssi?: () => Promise<void> } = {}): Promise<Open> {
+async function open(
+  o: { connected?: boolean; app_Config?: string | null; platform?: 'android' | 'ios'; unlockRssi?: number; rssi?: ModelRssi | null; loadRssi?: () => Promise<void>; alone?: boolean } = {},
+): Promise<Open> {
   const bike = bikeRecord({ patch: { app_Config: o.app_Config === undefined ? '2047' : o.app_Config, control_sn: 'EBC200SIM0000001', bike_sn: 'SN-BT-0001' } });
-  const b = await bench({ platform: o.platform, current: bike, list: [bike, bikeRecord({ id: 777, mac: 'A4:C1:38:00:00:77', patch: { ebike_name: '第二辆' } })] });
+  const second = bikeRecord({ id: 777, mac: 'A4:C1:38:00:00:77', patch: { ebike_name: '第二辆' } });
+  const b = await bench({ platform: o.platform, current: bike, list: o.alone ? [bike] : [bike, second] });
   setFeedbackUi(fb);
   b.fb = fb;
   signInStored(cloud);
@@ -110,6 +113,16 @@ const press = (label: string, text: string) => {
 async function settle(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) {
     await new Promise<void>((r) => setImmediate(r));
+    await run(5);
+  }
+  expect(check()).toBe(true);
+}
+
+const realTimeout = globalThis.setTimeout;
+/** Like `settle`, for a cloud reply held back on real time. */
+async function settleReal(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) {
+    await new Promise<void>((r) => realTimeout(r, 5));
     await run(5);
   }
   expect(check()).toBe(true);
@@ -305,18 +318,68 @@ describe('the device log', () => {
     expect(b.log.lines.filter((l) => l.level === 'dd').map((l) => l.message)).toEqual(['[]']);
   });
 
-  it('a silent bike gives the time-out toast at 10 s and the upload gives up later', async () => {
+  it('a silent bike gives the time-out toast at 10 s and the upload fails after 30 s without a frame', async () => {
     const { b, logic } = await open({ unlockRssi: -60 });
     b.sim.bikes[0]!.set({ silent: true });
     let done = false;
     const upload = logic.uploadDeviceLog().then(() => (done = true));
     await run(10_000);
     expect(fb.toasts).toEqual(['上报设备日志超时']);
+    await run(19_000);
     expect(done).toBe(false);
-    await run(60_000);
+    await run(1_100);
     await upload;
-    expect(fb.toasts.at(-1)).toBe('设备日志上报失败');
+    expect(fb.toasts.at(-1)).toBe('上报设备日志失败');
     expect(fb.loading).toBeNull();
+  });
+
+  it('a transfer that stops half-way fails 30 s after its last frame', async () => {
+    const { b, logic } = await open({ unlockRssi: -60 });
+    const bike = b.sim.bikes[0]!;
+    bike.set({ silent: true });
+    let done = false;
+    const upload = logic.uploadDeviceLog().then(() => (done = true));
+    await run(200);
+    const log = (group: number, op: number, data: number[]) =>
+      b.sim.sim.deviceOf(bike).sendNow([{ channel: 'log', bytes: encode(group, op, data) }]);
+    log(GROUP_ANSWER, 0x40, [0, 0x10, 0x27, 0, 0]);
+    await run(20_000);
+    log(GROUP_REPORT, 0x41, [0xfb, 0, 0, 0, 0, 0x41]);
+    await run(29_000);
+    expect(done).toBe(false);
+    await run(1_100);
+    await upload;
+    expect(fb.toasts.at(-1)).toBe('上报设备日志失败');
+    expect(fb.toasts).not.toContain('上报设备日志超时');
+    expect(b.log.lines.filter((l) => l.level === 'dd')).toEqual([]);
+    expect(fb.loading).toBeNull();
+  });
+
+  it('a dropped link ends the upload at once', async () => {
+    const { b, logic } = await open({ unlockRssi: -60 });
+    const bike = b.sim.bikes[0]!;
+    bike.set({ silent: true });
+    let done = false;
+    const upload = logic.uploadDeviceLog().then(() => (done = true));
+    await run(500);
+    b.sim.sim.deviceOf(bike).drop('gone');
+    await run(100);
+    expect(done).toBe(true);
+    await upload;
+    expect(fb.toasts.at(-1)).toBe('上报设备日志失败');
+    expect(fb.loading).toBeNull();
+  });
+
+  it('a second tap while one upload runs does nothing', async () => {
+    const { b, logic } = await open({ unlockRssi: -60 });
+    const first = logic.uploadDeviceLog();
+    const second = logic.uploadDeviceLog();
+    await run(2000);
+    await Promise.all([first, second]);
+    const ops = b.sim.bikes[0]!.received.filter((r) => r.channel === 'log').map((r) => decode(r.bytes)!.op);
+    expect(ops).toEqual([0x40, 0x42]);
+    expect(b.log.lines.filter((l) => l.level === 'dd')).toHaveLength(1);
+    expect(fb.toasts.filter((t) => t === '设备日志上报完成')).toHaveLength(1);
   });
 
   it.each<[string, number[][], number, string[]]>([
@@ -324,18 +387,25 @@ describe('the device log', () => {
     ['two records in one piece after a stray byte', [[9, 0xfb, 0, 0, 0, 0, 0x42, 0xfe, 0xfb, 0, 0, 0, 0, 0x43, 0xfe]], 0, ['B', 'C']],
     ['a record without a whole stamp is skipped', [[0xfb, 1, 2, 0xfe, 0xfb, 0, 0, 0, 0, 0x44, 0xfe]], 0, ['D']],
     ['an unfinished record waits', [[0xfb, 0, 0, 0, 0, 0x45]], 0, []],
-  ])('%s', (_name, pieces, base, contents) => {
-    const bytes: number[] = [];
-    const out = pieces.flatMap((p) => {
-      bytes.push(...p);
-      return extractLogRecords(bytes, base);
-    });
-    expect(out.map((r) => r.content)).toEqual(contents);
+  ])('the upload of %s', async (_name, pieces, base, contents) => {
+    const { b, logic } = await open({ unlockRssi: -60 });
+    const bike = b.sim.bikes[0]!;
+    bike.set({ silent: true });
+    const upload = logic.uploadDeviceLog();
+    await run(200);
+    const frames = [encode(GROUP_ANSWER, 0x40, [0, ...[base, 0, 0, 0]]), ...pieces.map((p) => encode(GROUP_REPORT, 0x41, p)), encode(GROUP_ANSWER, 0x42, [0])];
+    b.sim.sim.deviceOf(bike).sendNow(frames.map((bytes) => ({ channel: 'log' as const, bytes })));
+    await run(500);
+    await upload;
+    const line = b.log.lines.find((l) => l.level === 'dd')!;
+    expect((JSON.parse(line.message) as { content: string }[]).map((r) => r.content)).toEqual(contents);
   });
 
   it('places a record by the start stamp: base 5000, stamp 3000 is 2 s before now', () => {
     const now = new Date(2024, 4, 1, 8, 0, 0, 0).getTime();
-    const [r] = extractLogRecords([0xfb, 0xb8, 0x0b, 0, 0, 0x58, 0xfe], 5000, () => now);
+    const reader = new DeviceLogReader();
+    reader.startTime = 5000;
+    const [r] = reader.push([0xfb, 0xb8, 0x0b, 0, 0, 0x58, 0xfe], () => now);
     expect(r!.time).toBe('2024-05-01 07:59:58.000');
   });
 });
@@ -392,6 +462,54 @@ describe('unbinding', () => {
     expect(dialog('解绑车辆须知').closed).toBe(false);
     expect(b.ebInfo.currentBike?.ebike_id).toBe(501);
     expect(navigator.current).toBe('/eb_config');
+  });
+});
+
+describe('the link while unbinding', () => {
+  it.each<[string, 'android' | 'ios', boolean, boolean]>([
+    ['Android, the pairing removed, no bike left', 'android', true, true],
+    ['Android, no pairing, a bike left', 'android', false, false],
+    ['iOS, a bike left', 'ios', false, false],
+  ])('%s: the link goes and stays down while the cloud request runs', async (_n, platform, paired, alone) => {
+    const { b, logic } = await open({ unlockRssi: -60, platform, alone });
+    if (paired) b.sim.sim.deviceOf(b.sim.bikes[0]!).bonded = true;
+    cloud.failRoute('/mobile/user/unbindUser', { delayMs: 400 }, 1);
+    const calls = b.direct.calls;
+    logic.unbindingConfirm();
+    press('解绑车辆须知', '确认');
+    await settle(() => fb.loading !== null);
+    expect(b.logic.isConnected).toBe(false);
+    // Three reconnect ticks pass while the cloud answers: none of them links the phone again.
+    await run(10_000);
+    expect(b.direct.calls).toBe(calls);
+    expect(b.sim.control.bikes()[0]!.connected).toBe(false);
+    await settleReal(() => fb.loading === null);
+    if (paired) expect(fb.toasts).toContain('蓝牙配对列表删除成功');
+    expect(b.ebInfo.currentBike?.ebike_id ?? null).toBe(alone ? null : 777);
+    await run(10_000);
+    expect(b.sim.control.bikes()[0]!.connected).toBe(false);
+  });
+
+  it('a refusal without a message says "设置失败", and the bike that stays is linked again', async () => {
+    const { b, logic } = await open({ unlockRssi: -60 });
+    cloud.failRoute('/mobile/user/unbindUser', { code: 1, msg: '' });
+    logic.unbindingConfirm();
+    press('解绑车辆须知', '确认');
+    await settle(() => fb.toasts.length > 0);
+    expect(fb.toasts).toEqual(['设置失败']);
+    expect(fb.loading).toBeNull();
+    await run(5000);
+    expect(b.logic.isConnected).toBe(true);
+  });
+
+  it('the loading indicator goes also when forgetting the bike fails', async () => {
+    const { b, logic } = await open({ unlockRssi: -60 });
+    vi.spyOn(b.ebInfo, 'clearCurrentBike').mockRejectedValue(new Error('store broken'));
+    logic.unbindingConfirm();
+    press('解绑车辆须知', '确认');
+    await settle(() => cloud.requestsTo('/mobile/user/unbindUser').length === 1);
+    await settle(() => fb.loading === null);
+    expect(b.log.lines.some((l) => l.message.includes('store broken'))).toBe(true);
   });
 });
 

@@ -2,8 +2,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { BleDataFrame } from '../../../ble/frame';
 import { BleManager } from '../../../ble/manager';
-import { CommandGroup, OpCode } from '../../../ble/protocol';
-import type { StreamSubscription } from '../../../ble/stream';
+import { bleRequest, BleRequestError } from '../../../ble/request';
 import { AppCommandType, commandEnabled } from '../../../model/command';
 import type { ModelRssi } from '../../../model/modelRssi';
 import { UserRepository } from '../../../network/userRepository';
@@ -18,13 +17,15 @@ import { EBInfoBluetoothLogic, NO_THRESHOLDS_TEXT } from '../../e_b_info/bluetoo
 import { EBInfoLogic } from '../../e_b_info/logic';
 import { isMainUser } from '../../e_b_info/mainUser';
 import { EBConfigLogic, errText, readToken, showUnbindWarning } from '../logic';
-import { requestDeviceLog } from './deviceLog';
+import { deviceLogRunning, requestDeviceLog } from './deviceLog';
 
 export const NOT_CONNECTED_TEXT = '请先连接蓝牙';
 export const PKE_OFF_TEXT = '请先开启无感解锁';
 export const UPLOADING_LOG_TEXT = '正在上报设备日志';
 export const LOG_UPLOADED_TEXT = '设备日志上报完成';
-export const LOG_FAILED_TEXT = '设备日志上报失败';
+export const LOG_FAILED_TEXT = '上报设备日志失败';
+/** A refusal of the cloud that gives no reason. */
+export const SET_FAILED_TEXT = '设置失败';
 export const KEY_WARNING_TITLE = '重要提示';
 export const KEY_WARNING_TEXT = '车辆在设防状态下，手机没电或蓝牙未连接等，车辆无法使用机械钥匙开机，请务必谨慎关闭操作';
 export const UNPAIR_TIP_TEXT = '因手机系统原因，iPhone和部分Android手机需进入手机设置里找到蓝牙设备，进行取消配对或忽略设备';
@@ -345,11 +346,18 @@ export class EBConfigBluetoothLogic implements Controller {
 
   // ---- device log ----
 
+  /** One upload at a time: a tap while one runs does nothing. */
   async uploadDeviceLog(): Promise<void> {
     if (!this.linked()) return;
+    const ble = BleManager.instance;
+    if (deviceLogRunning(ble)) return;
     showLoading(UPLOADING_LOG_TEXT);
-    const ok = await requestDeviceLog();
-    dismissLoading();
+    let ok = false;
+    try {
+      ok = await requestDeviceLog(ble);
+    } finally {
+      dismissLoading();
+    }
     showToast(ok ? LOG_UPLOADED_TEXT : LOG_FAILED_TEXT);
   }
 
@@ -359,38 +367,19 @@ export class EBConfigBluetoothLogic implements Controller {
     void showUnbindWarning((close) => this._unbinding(close));
   }
 
-  /** Sends the bike's unbind frame: true when the bike accepted it within 200 ms of the write. */
-  requestBTUnBinding(): Promise<boolean> {
-    const ble = BleManager.instance;
-    return new Promise<boolean>((resolve, reject) => {
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      let sub: StreamSubscription | null = null;
-      const settle = (ok: boolean) => {
-        if (settled) return;
-        settled = true;
-        sub?.cancel();
-        if (timer !== null) clearTimeout(timer);
-        resolve(ok);
-      };
-      sub = ble.dataResult.listen(
-        (r) => {
-          const p = r.payload;
-          if (Number(p.cmdGroup) === CommandGroup.answer && Number(p.opCode) === OpCode.unBinding) settle(p.data[0] === 0);
-        },
-        () => undefined,
-      );
-      ble.sendCommand(BleDataFrame.requestUnBinding()).then(
-        () => {
-          if (!settled) timer = setTimeout(() => settle(false), UNBIND_ANSWER_TIMEOUT_MS);
-        },
-        (err: unknown) => {
-          settled = true;
-          sub?.cancel();
-          reject(err instanceof Error ? err : new Error(String(err)));
-        },
-      );
-    });
+  /**
+   * Sends the bike's unbind frame: true when the bike accepted it within 200 ms of the write, false
+   * when it refused, stayed silent or the link dropped. A frame that could not be written fails.
+   */
+  async requestBTUnBinding(): Promise<boolean> {
+    try {
+      const p = await bleRequest(BleManager.instance, BleDataFrame.requestUnBinding(), { limitMs: UNBIND_ANSWER_TIMEOUT_MS, limitFrom: 'written' });
+      return p.data[0] === 0;
+    } catch (err) {
+      if (err instanceof BleRequestError && err.reason === 'write') throw err;
+      logger.w('蓝牙解绑命令未被确认: ' + errText(err));
+      return false;
+    }
   }
 
   /**
@@ -462,21 +451,20 @@ export class EBConfigBluetoothLogic implements Controller {
         } catch (err) {
           logger.w('蓝牙配对列表删除失败，原因：' + errText(err));
         }
-        if (!removed) {
-          this.unPairBluetoothTip();
-          if (this.home.isConnected) await ble.dispose().catch(() => undefined);
-        } else {
-          showToast('蓝牙配对列表删除成功');
-        }
+        if (!removed) this.unPairBluetoothTip();
+        else showToast('蓝牙配对列表删除成功');
       }
-    } else if (platform === 'ios') {
-      if (this.home.isConnected) await ble.dispose().catch(() => undefined);
     }
+    // On every platform and branch the link goes through the home's own disconnect, which also stops
+    // its reconnect tick: otherwise the tick links the phone to the bike again while the cloud
+    // request runs. The next bike's switch starts the tick again.
+    await this.home.disconnect().catch((err: unknown) => logger.w('蓝牙断开失败: ' + errText(err)));
 
     const id = this.bikeId;
     const userId = readToken()?.user_info?.id;
     if (id === null || userId === null || userId === undefined) {
       showToast('车辆或账户信息不完整，无法解绑');
+      this.home.manualConnect();
       return;
     }
     showLoading();
@@ -489,19 +477,25 @@ export class EBConfigBluetoothLogic implements Controller {
       const cause = (err as { cause?: unknown }).cause;
       dismissLoading();
       showToast(cause instanceof Error ? cause.message : errText(err));
+      this.home.manualConnect();
       return;
     }
     if (r.code !== 0) {
       logger.w('解绑车辆bike_id=' + id + '失败，原因：' + r.msg);
       dismissLoading();
-      showToast(r.msg ?? '');
+      showToast(r.msg || SET_FAILED_TEXT);
+      // The bike is still the rider's: link to it again.
+      this.home.manualConnect();
       return;
     }
     logger.i('解绑车辆bike_id=' + id + '成功');
-    await this.ebInfo.clearCurrentBike();
-    const first = this.ebInfo.bikes[0];
-    if (first) this.ebInfo.switchCurrentBike(first);
-    dismissLoading();
+    try {
+      await this.ebInfo.clearCurrentBike();
+      const first = this.ebInfo.bikes[0];
+      if (first) this.ebInfo.switchCurrentBike(first);
+    } finally {
+      dismissLoading();
+    }
     close();
     if (platform === 'ios') this.unPairBluetoothTip(true);
     else this.toMain();
