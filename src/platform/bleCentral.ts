@@ -5,7 +5,8 @@
 // - it has no bond removal: `removeBond` answers false;
 // - it reports no "unauthorized" adapter state beyond a refused initialisation;
 // - in a browser there is no device handle from a MAC and no background scan without a flag.
-import { BleClient, numbersToDataView, type BleDevice as PluginDevice, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { Device } from '@capacitor/device';
+import { BleClient, BluetoothLe, numbersToDataView, type BleDevice as PluginDevice, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type {
   AdapterState,
   BleCentral,
@@ -16,6 +17,7 @@ import type {
   ScanOptions,
   ScanResult,
 } from '../ble/central';
+import { ScanRunner } from '../ble/scanRun';
 import { readOnlyValue, ValueStream } from '../ble/stream';
 import { platformName } from './os';
 import type { BlePermissionPort, PermissionStatus } from './permissions';
@@ -23,6 +25,7 @@ import type { BlePermissionPort, PermissionStatus } from './permissions';
 export type { BleCentral } from '../ble/central';
 
 const ATT_DEFAULT_MTU = 23;
+const ANDROID_12 = 31;
 
 function bytesOf(v: DataView | undefined): number[] {
   if (!v) return [];
@@ -70,6 +73,8 @@ class CapacitorDevice implements BleDevice {
   ) {}
 
   async connect(opts: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    // A permission granted since the last try lets the plugin start now.
+    if ((await initialiseBle()) !== 'ready') throw new Error('Bluetooth LE is not available');
     this.state.add('connecting');
     try {
       await BleClient.connect(this.id, () => this.state.add('disconnected'), { timeout: opts.timeoutMs });
@@ -130,38 +135,38 @@ class CapacitorDevice implements BleDevice {
 
 export class CapacitorBleCentral implements BleCentral {
   private readonly adapter = new ValueStream<AdapterState>('unknown');
-  private readonly results = new ValueStream<ScanResult[]>([]);
-  private readonly scanning = new ValueStream<boolean>(false);
   readonly adapterState = readOnlyValue(this.adapter);
-  readonly scanResults = readOnlyValue(this.results);
-  readonly isScanning = readOnlyValue(this.scanning);
   private readonly devices = new Map<string, CapacitorDevice>();
-  private initialised: Promise<boolean> | null = null;
-  private scanEnd: ((r: ScanResult[]) => void) | null = null;
-  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private notifyingEnabled = false;
+  private readonly scans = new ScanRunner({
+    start: async (opts, onResult) => {
+      if (!(await this.ready())) throw new Error('Bluetooth LE is not available');
+      await BleClient.requestLEScan({ services: opts.serviceUuids, allowDuplicates: opts.allowDuplicates }, (r) => onResult(this.toResult(r)));
+    },
+    stop: () => BleClient.stopLEScan(),
+  });
+  readonly scanResults = this.scans.scanResults;
+  readonly isScanning = this.scans.isScanning;
 
   constructor() {
     void this.ready();
   }
 
-  /** Initialises the plugin once; false when Bluetooth cannot be used at all. */
-  private ready(): Promise<boolean> {
-    if (!this.initialised) {
-      this.initialised = (async () => {
-        try {
-          await BleClient.initialize({ androidNeverForLocation: false });
-        } catch (err) {
-          this.adapter.add(/permission|denied|unauthori/i.test(text(err)) ? 'unauthorized' : 'unavailable');
-          return false;
-        }
-        try {
-          this.adapter.add((await BleClient.isEnabled()) ? 'on' : 'off');
-          await BleClient.startEnabledNotifications((on) => this.adapter.add(on ? 'on' : 'off'));
-        } catch {}
-        return true;
-      })();
+  /** Initialises the plugin (once it has worked); false while Bluetooth cannot be used. */
+  private async ready(): Promise<boolean> {
+    const outcome = await initialiseBle();
+    if (outcome !== 'ready') {
+      this.adapter.add(outcome === 'denied' ? 'unauthorized' : 'unavailable');
+      return false;
     }
-    return this.initialised;
+    if (!this.notifyingEnabled) {
+      this.notifyingEnabled = true;
+      try {
+        this.adapter.add((await BleClient.isEnabled()) ? 'on' : 'off');
+        await BleClient.startEnabledNotifications((on) => this.adapter.add(on ? 'on' : 'off'));
+      } catch {}
+    }
+    return true;
   }
 
   async isOn(): Promise<boolean> {
@@ -214,33 +219,12 @@ export class CapacitorBleCentral implements BleCentral {
     };
   }
 
-  async startScan(opts: ScanOptions): Promise<ScanResult[]> {
-    if (this.scanning.value) await this.stopScan();
-    if (!(await this.ready())) throw new Error('Bluetooth LE is not available');
-    const byDevice = new Map<string, ScanResult>();
-    this.results.add([]);
-    const done = new Promise<ScanResult[]>((resolve) => (this.scanEnd = resolve));
-    await BleClient.requestLEScan({ services: opts.serviceUuids, allowDuplicates: opts.allowDuplicates }, (r) => {
-      const res = this.toResult(r);
-      byDevice.set(res.device.id, res);
-      this.results.add([...byDevice.values()]);
-    });
-    this.scanning.add(true);
-    if (opts.timeoutMs !== null) this.scanTimer = setTimeout(() => void this.stopScan(), opts.timeoutMs);
-    return done;
+  startScan(opts: ScanOptions): Promise<ScanResult[]> {
+    return this.scans.start(opts);
   }
 
-  async stopScan(): Promise<void> {
-    if (this.scanTimer) clearTimeout(this.scanTimer);
-    this.scanTimer = null;
-    if (!this.scanning.value) return;
-    try {
-      await BleClient.stopLEScan();
-    } catch {}
-    this.scanning.add(false);
-    const end = this.scanEnd;
-    this.scanEnd = null;
-    end?.(this.results.value);
+  stopScan(): Promise<void> {
+    return this.scans.stop();
   }
 
   deviceFromMac(mac: string): BleDevice | null {
@@ -274,25 +258,121 @@ export function setBleCentral(c: BleCentral | null): void {
   holder = c;
 }
 
-// The plugin has no separate status read for Bluetooth's runtime permissions: its initialisation asks
-// for them, so the answer of the last initialisation is the status ('prompt' before the first).
-let permissionAnswer: PermissionStatus = 'prompt';
+// ---- initialisation and permissions ----
 
-async function initialiseForPermission(): Promise<PermissionStatus> {
-  try {
-    await BleClient.initialize({ androidNeverForLocation: false });
-    permissionAnswer = 'granted';
-  } catch (err) {
-    permissionAnswer = /permission|denied|unauthori/i.test(text(err)) ? 'denied' : 'unknown';
-  }
-  return permissionAnswer;
+/**
+ * Capacitor's own permission calls, which every native plugin answers for the permissions it
+ * declares (the plugin's typed client does not list them). Android only: the iOS side has none.
+ */
+interface NativePermissionCalls {
+  checkPermissions(): Promise<Record<string, string>>;
+  requestPermissions(opts: { permissions: string[] }): Promise<Record<string, string>>;
+}
+const native = BluetoothLe as unknown as NativePermissionCalls;
+
+/** What the plugin's initialisation asks for on Android, below and from Android 12. */
+const LEGACY_ALIASES = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+const ANDROID_12_ALIASES = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'];
+
+type InitOutcome = 'ready' | 'denied' | 'unavailable';
+
+let initialisation: Promise<InitOutcome> | null = null;
+let initialised = false;
+let attempts = 0;
+
+/** The plugin's native permission aliases behind each of the app's Bluetooth names. */
+function aliasesFor(name: BlePermissionName, sdk: number): string[] {
+  if (sdk >= ANDROID_12) return name === 'bluetoothScan' ? ['BLUETOOTH_SCAN'] : ['BLUETOOTH_CONNECT'];
+  // Below Android 12 Bluetooth itself is granted at install time; what a scan needs is the location.
+  return name === 'bluetoothScan' ? ['ACCESS_FINE_LOCATION'] : ['BLUETOOTH', 'BLUETOOTH_ADMIN'];
 }
 
-/** Bluetooth permissions and settings pages through the plugin, for the phones' permission checks. */
+/** The plugin's initialisation, shared by the central and the permission checks. */
+function initialiseBle(): Promise<InitOutcome> {
+  if (initialised) return Promise.resolve('ready');
+  if (!initialisation) {
+    const run = (async (): Promise<InitOutcome> => {
+      // On Android the initialisation itself asks for any permission still missing: after a refusal
+      // it is tried again only once the permissions are there, so that no status read pops a dialog.
+      if (platformName() === 'android' && attempts > 0) {
+        const states = await native.checkPermissions();
+        const needed = (await androidSdk()) >= ANDROID_12 ? ANDROID_12_ALIASES : LEGACY_ALIASES;
+        if (!needed.every((a) => states[a] === 'granted')) return 'denied';
+      }
+      attempts++;
+      try {
+        // Android 12 and above scan without the location permission: the scan asserts it derives no position.
+        await BleClient.initialize({ androidNeverForLocation: true });
+        initialised = true;
+        return 'ready';
+      } catch (err) {
+        return /permission|denied|unauthori/i.test(text(err)) ? 'denied' : 'unavailable';
+      }
+    })().catch((): InitOutcome => 'unavailable');
+    initialisation = run;
+    void run.then(() => {
+      if (initialisation === run) initialisation = null;
+    });
+  }
+  return initialisation;
+}
+
+let sdkRead: Promise<number> | null = null;
+function androidSdk(): Promise<number> {
+  if (!sdkRead) {
+    sdkRead = Device.getInfo().then(
+      (i) => i.androidSDKVersion ?? 0,
+      () => {
+        sdkRead = null;
+        return 0;
+      },
+    );
+  }
+  return sdkRead;
+}
+
+/** Tests start each case with a fresh plugin. */
+export function resetBleInitialisation(): void {
+  initialisation = null;
+  initialised = false;
+  attempts = 0;
+  sdkRead = null;
+}
+
+type BlePermissionName = 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect';
+
+function fromNative(states: Record<string, string>, aliases: string[]): PermissionStatus {
+  const each = aliases.map((a) => states[a]);
+  if (each.every((s) => s === 'granted')) return 'granted';
+  if (each.some((s) => s === 'denied')) return 'denied';
+  if (each.every((s) => s === 'granted' || s === 'prompt' || s === 'prompt-with-rationale')) return 'prompt';
+  return 'unknown';
+}
+
+async function iosStatus(): Promise<PermissionStatus> {
+  // iOS has one Bluetooth permission, and the plugin learns it only by initialising, which asks
+  // the rider the first time and answers once they have.
+  const outcome = await initialiseBle();
+  return outcome === 'ready' ? 'granted' : outcome === 'denied' ? 'denied' : 'unknown';
+}
+
+/**
+ * Bluetooth permissions and settings pages through the plugin, for the phones' permission checks.
+ * Android reads the native permission states (below Android 12 the install-time Bluetooth
+ * permissions, and the location permission for "bluetoothScan"; from Android 12 the scan and connect
+ * permissions); iOS reads the outcome of the plugin's initialisation.
+ */
 export function capacitorBlePermissionPort(): BlePermissionPort {
   return {
-    status: async () => permissionAnswer,
-    request: () => initialiseForPermission(),
+    status: async (name) => {
+      if (platformName() !== 'android') return iosStatus();
+      return fromNative(await native.checkPermissions(), aliasesFor(name, await androidSdk()));
+    },
+    request: async (name) => {
+      if (platformName() !== 'android') return iosStatus();
+      const aliases = aliasesFor(name, await androidSdk());
+      return fromNative(await native.requestPermissions({ permissions: aliases }), aliases);
+    },
     isLocationEnabled: async () => (platformName() === 'android' ? BleClient.isLocationEnabled() : true),
     openAppSettings: () => BleClient.openAppSettings(),
     openLocationSettings: () => BleClient.openLocationSettings(),
