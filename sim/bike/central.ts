@@ -10,6 +10,7 @@ import type {
   ScanOptions,
   ScanResult,
 } from '../../src/ble/central';
+import { ScanRunner } from '../../src/ble/scanRun';
 import { readOnlyValue, ValueStream } from '../../src/ble/stream';
 import type { DropStep, Outgoing, SimBike } from './bike';
 import { Airtime, ATT_DEFAULT_MTU, connectMs, discoveryMs, roundTripMs, type RadioTiming } from './radio';
@@ -336,13 +337,12 @@ export class SimCentral implements BleCentral {
   enableAnswer: 'true' | 'false';
   readonly stats: SimStats = { connectCalls: 0, connectsInFlight: 0, maxConcurrentConnects: 0 };
   private readonly adapter: ValueStream<AdapterState>;
-  private readonly results = new ValueStream<ScanResult[]>([]);
-  private readonly scanning = new ValueStream<boolean>(false);
   readonly adapterState;
-  readonly scanResults = readOnlyValue(this.results);
-  readonly isScanning = readOnlyValue(this.scanning);
   private readonly devices = new Map<string, SimDevice>();
-  private scan: { tick: ReturnType<typeof setInterval>; timer: ReturnType<typeof setTimeout> | null; end: (r: ScanResult[]) => void } | null = null;
+  private scanTick: ReturnType<typeof setInterval> | null = null;
+  private readonly scans = new ScanRunner({ start: (o, r) => this.startRadioScan(o, r), stop: () => this.stopRadioScan() });
+  readonly scanResults = this.scans.scanResults;
+  readonly isScanning = this.scans.isScanning;
 
   constructor(opts: SimCentralOptions) {
     this.bikes = opts.bikes;
@@ -403,40 +403,39 @@ export class SimCentral implements BleCentral {
     };
   }
 
-  async startScan(opts: ScanOptions): Promise<ScanResult[]> {
-    if (this.adapter.value !== 'on') throw new Error('Bluetooth adapter is off');
-    if (this.scan) await this.stopScan();
-    const seen = new Map<string, ScanResult>();
-    this.results.add([]);
-    this.scanning.add(true);
-    const wanted = opts.serviceUuids.map((u) => u.toLowerCase());
-    const tick = setInterval(() => {
-      let changed = false;
-      for (const bike of this.bikes) {
-        if (!bike.switches.advertising || this.deviceOf(bike).isConnected) continue;
-        if (wanted.length > 0 && !wanted.includes(SERVICE)) continue;
-        const r = this.advertisement(bike);
-        if (seen.has(r.device.id) && !opts.allowDuplicates) continue;
-        seen.set(r.device.id, r);
-        changed = true;
-      }
-      if (changed) this.results.add([...seen.values()]);
-    }, Math.max(1, this.radio.advertisingIntervalMs));
-    const done = new Promise<ScanResult[]>((resolve) => {
-      this.scan = { tick, timer: null, end: resolve };
-    });
-    if (opts.timeoutMs !== null) this.scan!.timer = setTimeout(() => void this.stopScan(), opts.timeoutMs);
-    return done;
+  startScan(opts: ScanOptions): Promise<ScanResult[]> {
+    return this.scans.start(opts);
   }
 
-  async stopScan(): Promise<void> {
-    const s = this.scan;
-    if (!s) return;
-    this.scan = null;
-    clearInterval(s.tick);
-    if (s.timer) clearTimeout(s.timer);
-    this.scanning.add(false);
-    s.end(this.results.value);
+  stopScan(): Promise<void> {
+    return this.scans.stop();
+  }
+
+  /** The stack's side of a scan: it starts a turn of the event loop later, as the plugin's does. */
+  private startRadioScan(opts: ScanOptions, onResult: (r: ScanResult) => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      setTimeout(() => {
+        if (this.adapter.value !== 'on') return reject(new Error('Bluetooth adapter is off'));
+        const seen = new Set<string>();
+        const wanted = opts.serviceUuids.map((u) => u.toLowerCase());
+        this.scanTick = setInterval(() => {
+          for (const bike of this.bikes) {
+            if (!bike.switches.advertising || this.deviceOf(bike).isConnected) continue;
+            if (wanted.length > 0 && !wanted.includes(SERVICE)) continue;
+            const r = this.advertisement(bike);
+            if (seen.has(r.device.id) && !opts.allowDuplicates) continue;
+            seen.add(r.device.id);
+            onResult(r);
+          }
+        }, Math.max(1, this.radio.advertisingIntervalMs));
+        resolve();
+      }, 0);
+    });
+  }
+
+  private async stopRadioScan(): Promise<void> {
+    if (this.scanTick) clearInterval(this.scanTick);
+    this.scanTick = null;
   }
 
   deviceFromMac(mac: string): BleDevice | null {

@@ -97,7 +97,12 @@ describe('simulated bike', () => {
     expect(states.at(-1)).toBe('disconnected');
     expect(s.control.bikes()[0].connected).toBe(false);
     expect(await s.central.isOn()).toBe(false);
-    await expect(s.central.startScan({ serviceUuids: [], allowDuplicates: false, timeoutMs: 1000 })).rejects.toThrow(/off/);
+    // The stack refuses a turn of the loop later, as the plugin does.
+    const refused = expect(s.central.startScan({ serviceUuids: [], allowDuplicates: false, timeoutMs: 1000 })).rejects.toThrow(/off/);
+    expect(s.central.isScanning.value).toBe(true);
+    await run(0);
+    await refused;
+    expect(s.central.isScanning.value).toBe(false);
   });
 
   it('keeps scan results after a scan and empties them at the next one', async () => {

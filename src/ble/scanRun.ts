@@ -49,12 +49,12 @@ export class ScanRunner {
     const previous = this.run;
     this.run = run;
     if (!this.scanning.value) this.scanning.add(true);
+    this.results.add([]);
     await (previous ? this.retire(previous) : this.ending);
     if (run.stopped) {
       run.setBegan(false);
       return run.done;
     }
-    this.results.add([]);
     try {
       await this.stack.start(opts, (r) => {
         if (this.run !== run || run.stopped) return;
