@@ -23,6 +23,7 @@ import { TokenInterceptor } from './interceptor/tokenInterceptor';
 import type { ErrorHandler, Interceptor } from './interceptor/types';
 import { netPrint } from './netConsole';
 import { cloudPath, isCloudOrigin, resolveUrl, serializeQuery } from './request';
+import { appInfo } from '../platform/appInfo';
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
@@ -51,9 +52,7 @@ export interface DownloadOptions {
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 async function platformVersion(): Promise<string> {
-  const { App } = await import('@capacitor/app');
-  const info = await App.getInfo();
-  return info.version;
+  return (await appInfo().packageInfo()).version;
 }
 
 function headerText(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined, name: string): string {
