@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
-import { FAQ, FAQ_MANUAL_LINK, FAQ_SCRIPT_MARK } from '../sim/cloud/faqSeed';
+import { FAQ, FAQ_MANUAL_LINK, FAQ_SCRIPT_MARK, SEEDED_OSS_BASE } from '../sim/cloud/faqSeed';
 
 const signIn = (app: AppSession) => acceptPrivacyAndSignIn(app, SEEDED.phone, SEEDED.password);
 
@@ -80,7 +80,7 @@ describe('the FAQ and mine tabs in the browser', () => {
 
     const [outside] = await Promise.all([app.context.waitForEvent('page'), answer.getByText('查看图文指南').click()]);
     await outside.waitForLoadState();
-    expect(outside.url()).toBe(FAQ_MANUAL_LINK);
+    expect(outside.url()).toBe(cloud.bucketUrl(FAQ_MANUAL_LINK.slice(SEEDED_OSS_BASE.length)));
     // No way back into the app from the opened page.
     expect(await outside.evaluate(() => window.opener)).toBeNull();
     await outside.close();

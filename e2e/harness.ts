@@ -15,8 +15,29 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 }
 
-export async function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
-  return serveStatic(join(process.cwd(), 'dist-e2e'));
+/**
+ * The cloud addresses the served app calls: the simulator build reads them at run time from
+ * runtime-settings.js beside it, so each test file's fake cloud can sit on a free port.
+ */
+export function cloudAddresses(cloud: { url: string; outsideUrl: string }): Record<string, string> {
+  const o = cloud.outsideUrl;
+  return {
+    apiBase: cloud.url,
+    ossBase: `${o}/oss`,
+    mapWebBase: `${o}/map`,
+    pgyerBase: `${o}/pgyer`,
+    appStoreLookup: `${o}/appstore/lookup`,
+  };
+}
+
+export function runtimeSettingsScript(addresses: Record<string, string>): string {
+  return `window.__RUNTIME_SETTINGS__ = ${JSON.stringify(addresses)};\n`;
+}
+
+/** The built simulator app, on a free port, calling the given cloud (the build's addresses without one). */
+export async function serveApp(cloud?: { url: string; outsideUrl: string } | null): Promise<{ url: string; close(): Promise<void> }> {
+  const addresses = cloud ? cloudAddresses(cloud) : {};
+  return serveStatic(join(process.cwd(), 'dist-e2e'), 0, { '/runtime-settings.js': runtimeSettingsScript(addresses) });
 }
 
 export interface AppSession {
@@ -78,13 +99,10 @@ export async function waitForRoute(page: Page, name: string, timeout = 15000): P
   );
 }
 
-/**
- * The fake cloud on the port the simulator build calls (4610, .env.test), with the test credentials.
- * One browser test file at a time uses it.
- */
+/** The fake cloud on a free port, with the test credentials. */
 export async function startCloud(): Promise<import('../sim/cloud/server').FakeCloud> {
   const { startFakeCloud } = await import('../sim/cloud/server');
-  return startFakeCloud({ port: 4610 });
+  return startFakeCloud({ port: 0 });
 }
 
 export interface BrowserEnv {
@@ -94,11 +112,11 @@ export interface BrowserEnv {
   close(): Promise<void>;
 }
 
-/** Chromium, the served app and (when asked) the fake cloud on its fixed port, for one test file. */
+/** Chromium, the served app and (when asked) the fake cloud, each on a free port, for one test file. */
 export async function startBrowserEnv(opts: { cloud?: boolean } = {}): Promise<BrowserEnv> {
-  const cloud = opts.cloud ? await startCloudRetrying() : null;
+  const cloud = opts.cloud ? await startCloud() : null;
   const browser = await launchBrowser();
-  const server = await serveApp();
+  const server = await serveApp(cloud);
   const env: BrowserEnv = {
     browser,
     server,
@@ -110,18 +128,6 @@ export async function startBrowserEnv(opts: { cloud?: boolean } = {}): Promise<B
     },
   };
   return env;
-}
-
-async function startCloudRetrying(): Promise<import('../sim/cloud/server').FakeCloud> {
-  for (let i = 0; ; i++) {
-    try {
-      return await startCloud();
-    } catch (err) {
-      // The previous test file's cloud may still hold the port for a moment.
-      if (!String(err).includes('EADDRINUSE') || i > 60) throw err;
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  }
 }
 
 /** A first start: accept the privacy dialog, sign in with the seeded account, wait for the tab shell. */

@@ -1,1 +1,5 @@
-export function serveStatic(dir: string, port?: number): Promise<{ url: string; port: number; close(): Promise<void> }>;
+export function serveStatic(
+  dir: string,
+  port?: number,
+  files?: Record<string, string>,
+): Promise<{ url: string; port: number; close(): Promise<void> }>;

@@ -1,4 +1,5 @@
-// A tiny static server for a built app folder, on 127.0.0.1.
+// A tiny static server for a built app folder, on 127.0.0.1. `files` serves fixed bodies at some paths
+// instead of the folder's files (the runtime settings of one test run).
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -16,11 +17,17 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export function serveStatic(dir, port = 0) {
+export function serveStatic(dir, port = 0, files = {}) {
   const root = resolve(dir);
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
+      const fixed = Object.hasOwn(files, url.pathname) ? files[url.pathname] : undefined;
+      if (fixed !== undefined) {
+        res.writeHead(200, { 'content-type': TYPES[extname(url.pathname)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+        res.end(fixed);
+        return;
+      }
       let path = normalize(join(root, decodeURIComponent(url.pathname)));
       if (!path.startsWith(root)) {
         res.writeHead(403).end();

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: one file at a time, since they share the fake cloud's fixed port.
+// Browser tests: each file has its own fake cloud and app server on free ports; one file at a time
+// keeps the machine's load down and the timings of the pages steady.
 export default defineConfig({
   mode: 'test',
   test: {

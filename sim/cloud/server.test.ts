@@ -2,6 +2,7 @@ import { createHash, createCipheriv } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SIM_BIKE_SEED } from '../bike/seed';
 import { SIM_BIKES } from './bikeIdentity';
+import { FAQ, SEEDED_OSS_BASE } from './faqSeed';
 import { SEEDED, SEEDED_FIRMWARE_PATH, TEST_CREDENTIALS } from './seed';
 import { startFakeCloud, type FakeCloud } from './server';
 
@@ -110,6 +111,18 @@ describe('the seeded data', () => {
     expect(res.headers.get('content-length')).toBe(String(bytes.length));
     expect(createHash('md5').update(bytes).digest('hex')).toBe(release.secret);
     expect(bytes.toString('utf8').split('\n').slice(0, 3).every((l) => /^[0-9A-F]{2}$/.test(l))).toBe(true);
+  });
+
+  it("names its own bucket in the answers' pictures and links, whatever port it listens on", async () => {
+    const r = await get(`/mobile/ebikeissuecontent/getIssueContent?id=${FAQ.pictureQuestionId}`, appHeaders(bearer()));
+    const content = String(r.body.data.content);
+    const bucket = `${cloud.outsideUrl}/oss/`;
+    expect(bucket).not.toBe(SEEDED_OSS_BASE);
+    expect(content).not.toContain(SEEDED_OSS_BASE);
+    const srcs = [...content.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
+    expect(srcs.length).toBeGreaterThan(1);
+    for (const src of srcs) expect(src.startsWith(bucket)).toBe(true);
+    expect(cloud.bucketUrl('/issue/x.png')).toBe(`${bucket}issue/x.png`);
   });
 
   it('answers the remote configuration with the download address, the scan prefix and the service switch', async () => {

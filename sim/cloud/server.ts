@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { parseBody, readBody, send, text, type ParsedBody, type Reply } from './http';
 import { routes, type RouteContext } from './routes';
 import { createSeed, TEST_CREDENTIALS, type CloudCredentials, type CloudState } from './seed';
+import { SEEDED_OSS_BASE } from './faqSeed';
 
 export { SEEDED, TEST_CREDENTIALS, createSeed } from './seed';
 export type { CloudState, CloudCredentials } from './seed';
@@ -79,6 +80,8 @@ export interface FakeCloud {
   requestsTo(path: string): RecordedRequest[];
   /** The last request to a path. */
   lastRequest(path: string): RecordedRequest | undefined;
+  /** The address of a file in this cloud's bucket. */
+  bucketUrl(path: string): string;
   /** Fresh seeded data, no faults, an empty request log. */
   reset(): void;
   close(): Promise<void>;
@@ -159,6 +162,14 @@ function trickle(
     else realSetTimeout(step, t.intervalMs);
   };
   step();
+}
+
+// The seeded answers name the bucket at the settings' fixed address; a cloud on other ports names its own.
+function seedAtOwnBucket(state: CloudState, bucket: string): void {
+  if (bucket === SEEDED_OSS_BASE) return;
+  for (const [id, html] of Object.entries(state.issueContents)) {
+    state.issueContents[Number(id)] = html.split(SEEDED_OSS_BASE).join(bucket);
+  }
 }
 
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
@@ -290,6 +301,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     }
   }
 
+  const bucket = `http://${host}:${outsidePort}/oss/`;
+  seedAtOwnBucket(state, bucket);
   const cloud: FakeCloud = {
     url: `http://${host}:${port}`,
     port,
@@ -311,6 +324,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if (!user) throw new Error(`no seeded user with phone ${phone}`);
       return mintToken(user.id);
     },
+    bucketUrl(path) {
+      return bucket + path.replace(/^\//, '');
+    },
     requestsTo(path) {
       return requests.filter((r) => faultMatches(path, r.path));
     },
@@ -320,6 +336,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     },
     reset() {
       const fresh = createSeed(credentials);
+      seedAtOwnBucket(fresh, bucket);
       for (const k of Object.keys(state) as (keyof CloudState)[]) delete (state as Partial<CloudState>)[k];
       Object.assign(state, fresh);
       requests.length = 0;

@@ -43,7 +43,33 @@ export interface BuildSettings {
   bindHost: string;
 }
 
+/**
+ * The addresses a simulator build may take at run time from the settings file served beside it
+ * (window.__RUNTIME_SETTINGS__), so that a test run can put the fake cloud on any free port. Keys,
+ * secrets and the simulator switch always come from the build.
+ */
+const RUNTIME_ADDRESSES = ['apiBase', 'ossBase', 'mapWebBase', 'pgyerBase', 'appStoreLookup'] as const;
+
+export function runtimeAddresses(simulator: boolean, source: unknown): Partial<BuildSettings> {
+  if (!simulator || typeof source !== 'object' || source === null) return {};
+  const out: Partial<BuildSettings> = {};
+  for (const key of RUNTIME_ADDRESSES) {
+    const v = (source as Record<string, unknown>)[key];
+    if (typeof v === 'string' && /^https?:\/\/[^\s]+$/.test(v)) out[key] = v;
+  }
+  return out;
+}
+
 export function readSettings(): BuildSettings {
+  const simulator = text('VITE_SIMULATOR') === '1';
+  const runtime = runtimeAddresses(simulator, (globalThis as { __RUNTIME_SETTINGS__?: unknown }).__RUNTIME_SETTINGS__);
+  return {
+    ...readBuildSettings(),
+    ...runtime,
+  };
+}
+
+function readBuildSettings(): BuildSettings {
   return {
     simulator: text('VITE_SIMULATOR') === '1',
     debug: raw.DEV === true || raw.MODE === 'test',
