@@ -522,7 +522,7 @@ function uploadComment(ctx: RouteContext): Reply {
   const ext = /\.[A-Za-z0-9]{1,5}$/.exec(part.filename ?? '')?.[0] ?? '.jpg';
   const path = `feedback/${Date.now()}-${ctx.state.ossFiles.size}${ext}`;
   ctx.state.ossFiles.set(path, { contentType: part.contentType ?? 'application/octet-stream', body: part.data });
-  return ok({ url: path });
+  return ok(ctx.state.uploadReply === 'text' ? path : { url: path });
 }
 
 function addComment(ctx: RouteContext): Reply {

@@ -109,6 +109,11 @@ export interface CloudState {
   remoteConfig: JsonMap;
   feedbackTopics: JsonMap[];
   comments: JsonMap[];
+  /**
+   * How a picture upload answers: "text", `data` is the stored file's address (the documented form);
+   * "object", `data` is {"url": address}, as other versions of the service answer.
+   */
+  uploadReply: 'text' | 'object';
   controlCalls: { sn: string; service_name: string; params: JsonValue }[];
   /** Objects of the storage bucket by relative path. */
   ossFiles: Map<string, { contentType: string; body: Uint8Array }>;
@@ -421,6 +426,7 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
       { label: '其他问题', value: '3' },
     ],
     comments: [],
+    uploadReply: 'text',
     controlCalls: [],
     ossFiles,
     pgyer: {

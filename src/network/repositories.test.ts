@@ -460,8 +460,7 @@ describe('user and feedback calls', () => {
     expect(req.method).toBe('POST');
     expect(req.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(req.files).toEqual([{ name: 'file', filename, contentType: expect.any(String), size: 4 }]);
-    const url = (r.data as { url: string }).url;
-    expect(Array.from(cloud.state.ossFiles.get(url)!.body)).toEqual([1, 2, 3, 4]);
+    expect(Array.from(cloud.state.ossFiles.get(r.data as string)!.body)).toEqual([1, 2, 3, 4]);
   });
 
   it('uploadFeedback: a file that cannot be read fails before any request', async () => {

@@ -42,9 +42,22 @@ export interface OwnPositionStyle {
 
 export const OWN_POSITION_OFF: OwnPositionStyle = { enabled: false, icon: null };
 
+/** Room in pixels kept free at each edge (for panels drawn over the map). */
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 /** What a page's controller holds once its map exists. */
 export interface MapController {
   moveCamera(to: CameraPosition, durationMs: number): void;
+  /**
+   * Moves the camera so that every point shows inside the insets, zoomed in no further than `maxZoom`.
+   * Both real and fake surfaces have it; callers' own stand-ins may leave it out.
+   */
+  fitPoints?(points: readonly LatLng[], insets: EdgeInsets, maxZoom: number): void;
   /** Ends the controller's hold on the map; later moves do nothing. */
   release(): void;
 }
@@ -109,6 +122,19 @@ class LeafletSurface implements MapSurface {
   moveCamera(to: CameraPosition, durationMs: number): void {
     if (this.released || this.gone || !isPoint(to)) return;
     this.map.flyTo([to.latitude, to.longitude], to.zoom, { animate: durationMs > 0, duration: durationMs / 1000 });
+  }
+
+  fitPoints(points: readonly LatLng[], insets: EdgeInsets, maxZoom: number): void {
+    const shown = points.filter(isPoint);
+    if (this.released || this.gone || shown.length === 0) return;
+    // The host may have been laid out after the map was made: measure it again first.
+    this.map.invalidateSize({ animate: false });
+    this.map.fitBounds(this.L.latLngBounds(shown.map((p) => [p.latitude, p.longitude] as [number, number])), {
+      paddingTopLeft: [insets.left, insets.top],
+      paddingBottomRight: [insets.right, insets.bottom],
+      maxZoom,
+      animate: false,
+    });
   }
 
   release(): void {
@@ -286,6 +312,7 @@ export class FakeMapSurface implements MapSurface {
   polylines: readonly MapPolyline[] = [];
   ownPosition: OwnPositionStyle = OWN_POSITION_OFF;
   readonly moves: { to: CameraPosition; durationMs: number }[] = [];
+  readonly fits: { points: readonly LatLng[]; insets: EdgeInsets; maxZoom: number }[] = [];
   released = false;
   destroyed = false;
 
@@ -296,6 +323,9 @@ export class FakeMapSurface implements MapSurface {
 
   moveCamera(to: CameraPosition, durationMs: number): void {
     if (!this.released && !this.destroyed) this.moves.push({ to, durationMs });
+  }
+  fitPoints(points: readonly LatLng[], insets: EdgeInsets, maxZoom: number): void {
+    if (!this.released && !this.destroyed) this.fits.push({ points, insets, maxZoom });
   }
   release(): void {
     this.released = true;

@@ -1,5 +1,5 @@
 import { action, makeObservable, observableShallow, computed } from 'mobx';
-import { registry, type ControllerOwner, type Controller } from './registry';
+import { registry, type ControllerOwner, type Controller, type ControllerType } from './registry';
 import { logger } from '../util/logger';
 import { feedbackUi } from '../widget/feedback';
 
@@ -164,6 +164,23 @@ export class Navigator {
     if (this.stack.length <= 1) return false;
     this.removeEntries([top], result);
     return true;
+  }
+
+  /**
+   * Takes one route off the stack wherever it stands, for a page that closes itself after an await:
+   * the pages above it, or a route opened meanwhile, stay. False when it has left already; the first
+   * route always stays.
+   */
+  removeRoute(entry: RouteEntry): boolean {
+    if (this.stack.indexOf(entry) <= 0) return false;
+    this.removeEntries([entry], undefined);
+    return true;
+  }
+
+  /** The route whose building registered `controller`'s type, while that instance is the registered one. */
+  routeOf(type: ControllerType<unknown>, controller: unknown): RouteEntry | undefined {
+    if (registry.tryFind(type) !== controller) return undefined;
+    return this.stack.find((e) => e.owned.includes(type));
   }
 
   /** Pops routes until `predicate` holds for the top one; the first route always stays. */

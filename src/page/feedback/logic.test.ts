@@ -11,7 +11,7 @@ import { registry } from '../../route/registry';
 import type { RecordingFeedback } from '../../widget/feedback';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
-import { FeedbackLogic } from './logic';
+import { FeedbackLogic, uploadedAddress } from './logic';
 
 let cloud: FakeCloud;
 let feedback: RecordingFeedback;
@@ -27,12 +27,16 @@ const BIKES = [
 ];
 let picker: FakeImagePicker;
 
-async function open(current: number | null = 501, bikes = BIKES): Promise<FeedbackLogic> {
+function bikeHome(current: number | null, bikes = BIKES): void {
   const eb = registry.put(EBInfoLogic, () => new EBInfoLogic());
   runInAction(() => {
     eb.bikes = bikes.map((b) => EBike.fromJson(b));
     eb.currentBike = eb.bikes.find((b) => b.ebike_id === current) ?? null;
   });
+}
+
+async function open(current: number | null = 501, bikes = BIKES): Promise<FeedbackLogic> {
+  bikeHome(current, bikes);
   const logic = registry.put(FeedbackLogic, () => new FeedbackLogic());
   await logic.pending;
   return logic;
@@ -102,11 +106,22 @@ describe('the form', () => {
 });
 
 describe('submitting against the fake cloud', () => {
+  // The feedback route builds its controller, as the page does.
   function stack(): void {
     navigator.setRoutes([
       { name: '/mine', build: () => null },
-      { name: '/feedback', build: () => null },
+      { name: '/feedback', build: () => registry.put(FeedbackLogic, () => new FeedbackLogic()) && null },
+      { name: '/system_setting', build: () => null },
     ]);
+  }
+
+  async function openRoute(current: number | null = 501): Promise<FeedbackLogic> {
+    bikeHome(current);
+    stack();
+    void navigator.toNamed('/mine');
+    void navigator.toNamed('/feedback');
+    await expect.poll(() => navigator.current).toBe('/feedback');
+    return open(current);
   }
 
   it('an empty description sends nothing', async () => {
@@ -116,12 +131,9 @@ describe('submitting against the fake cloud', () => {
     expect(comments()).toEqual([]);
   });
 
-  it('uploads the shrunk photos first and sends their addresses in the order chosen; then closes the page', async () => {
-    stack();
-    void navigator.toNamed('/mine');
-    void navigator.toNamed('/feedback');
-    await expect.poll(() => navigator.current).toBe('/feedback');
-    const logic = await open(501);
+  it.each(['text', 'object'] as const)('uploads the shrunk photos first and sends their addresses in the order chosen (upload reply as %s); then closes the page', async (form) => {
+    cloud.state.uploadReply = form;
+    const logic = await openRoute(501);
     logic.setText(' 问题 ');
     picker.picks = [[photo('p1'), photo('p2')]];
     await logic.pickPhotos();
@@ -151,6 +163,43 @@ describe('submitting against the fake cloud', () => {
     expect(feedback.toasts.at(-1)).toBe('建议反馈提交成功');
     await expect.poll(() => navigator.current).toBe('/mine');
   });
+
+  it('success closes only the feedback route: a page opened on top during the upload stays', async () => {
+    const logic = await openRoute(501);
+    logic.setText('问题');
+    picker.picks = [[photo('p1')]];
+    await logic.pickPhotos();
+    cloud.failRoute('/mobile/ebikeFile/upload/comment', { delayMs: 100 }, 1);
+    const sending = logic.submit();
+    void navigator.toNamed('/system_setting');
+    await expect.poll(() => navigator.current).toBe('/system_setting');
+    await sending;
+    expect(feedback.toasts.at(-1)).toBe('建议反馈提交成功');
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/mine', '/system_setting']);
+  });
+
+  it('success after the rider went back closes nothing', async () => {
+    const logic = await openRoute(501);
+    logic.setText('问题');
+    cloud.failRoute('/mobile/ebikecomment/addComment', { delayMs: 100 }, 1);
+    const sending = logic.submit();
+    navigator.back();
+    void navigator.toNamed('/system_setting');
+    await expect.poll(() => navigator.current).toBe('/system_setting');
+    await sending;
+    expect(comments()).toHaveLength(1);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/mine', '/system_setting']);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['an address text', 'feedback/1.jpg', 'feedback/1.jpg'],
+    ['an object with the address', { url: 'feedback/2.jpg' }, 'feedback/2.jpg'],
+    ['an empty text', '', null],
+    ['an object with an empty address', { url: '' }, null],
+    ['an object without one', { path: 'x' }, null],
+    ['a number', 5, null],
+    ['nothing', null, null],
+  ])('an upload reply with %s gives the address %j', (_, data, address) => expect(uploadedAddress(data)).toBe(address));
 
   it('a description of blanks only is sent (the server may refuse it: its text is shown)', async () => {
     const logic = await open();
@@ -200,11 +249,7 @@ describe('submitting against the fake cloud', () => {
   });
 
   it('a refused submission shows the server text and keeps everything', async () => {
-    stack();
-    void navigator.toNamed('/mine');
-    void navigator.toNamed('/feedback');
-    await expect.poll(() => navigator.current).toBe('/feedback');
-    const logic = await open();
+    const logic = await openRoute();
     logic.setText('问题');
     logic.setTopicValue('2');
     cloud.failRoute('/mobile/ebikecomment/addComment', { code: 1, msg: '提交太频繁' }, 1);

@@ -22,6 +22,19 @@ export interface Choice {
   title: string;
 }
 
+/**
+ * Where the service stored an uploaded picture: its reply's `data` is the address itself, or (as some
+ * versions answer) an object with the address under "url". Null when neither holds a non-empty text.
+ */
+export function uploadedAddress(data: unknown): string | null {
+  if (typeof data === 'string') return data !== '' ? data : null;
+  if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+    const url = (data as Record<string, unknown>)['url'];
+    if (typeof url === 'string' && url !== '') return url;
+  }
+  return null;
+}
+
 const asText = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
 
 /** The feedback form: a description, a topic, a bike and up to three photos uploaded first. */
@@ -151,10 +164,9 @@ export class FeedbackLogic implements Controller {
         else refused = true;
         continue;
       }
-      const data = o.value.data as Record<string, unknown> | null;
-      const url = o.value.code === 0 && data && typeof data === 'object' ? data['url'] : undefined;
+      const url = o.value.code === 0 ? uploadedAddress(o.value.data) : null;
       // A stored picture without an address cannot be referred to: as good as not uploaded.
-      if (typeof url !== 'string' || url === '') refused = true;
+      if (url === null) refused = true;
       else urls.push(url);
     }
     if (refused) {
@@ -169,6 +181,8 @@ export class FeedbackLogic implements Controller {
   }
 
   async submit(): Promise<void> {
+    // Taken now: by the time the reply comes the rider may have left, or opened another page on top.
+    const own = navigator.routeOf(FeedbackLogic, this);
     showLoading();
     try {
       if (this.text.length === 0) {
@@ -199,7 +213,7 @@ export class FeedbackLogic implements Controller {
         return;
       }
       showToast('建议反馈提交成功');
-      navigator.back();
+      if (own) navigator.removeRoute(own);
     } catch (err) {
       // Transport errors have had the HTTP client's toast; the form keeps its content.
       logger.w(`建议反馈提交失败：${errText(err)}`);

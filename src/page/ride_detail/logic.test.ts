@@ -5,12 +5,12 @@ import { SEEDED, type FakeCloud } from '../../../sim/cloud/server';
 import { signInStored, useAppCloud } from '../../../sim/cloud/testing';
 import { EBike } from '../../model/ebike';
 import { Details, Ride } from '../../model/ride';
-import type { MapController } from '../../platform/mapView';
+import type { EdgeInsets, LatLng, MapController } from '../../platform/mapView';
 import { registry } from '../../route/registry';
 import { memoryLogger, setLoggerImpl } from '../../util/logger';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
-import { distanceKm, durationText, END_ICON, parseLocation, RideDetailLogic, START_ICON, TRACK_COLOR } from './logic';
+import { distanceKm, durationText, END_ICON, parseLocation, RideDetailLogic, START_ICON, START_ZOOM, TRACK_COLOR, TRACK_INSETS } from './logic';
 
 const DETAIL = '/mobile/ebiketrackrecord/details';
 
@@ -21,10 +21,21 @@ useAppCloud((c) => {
 
 class RecordingMap implements MapController {
   moves: unknown[] = [];
+  fits: { points: readonly LatLng[]; insets: EdgeInsets; maxZoom: number }[] = [];
   moveCamera(to: unknown) {
     this.moves.push(to);
   }
+  fitPoints(points: readonly LatLng[], insets: EdgeInsets, maxZoom: number) {
+    this.fits.push({ points, insets, maxZoom });
+  }
   release() {}
+}
+
+/** Whether every point lies inside the fitted box (the box of the points the camera was asked to show). */
+function shows(fit: { points: readonly LatLng[] }, p: LatLng): boolean {
+  const lats = fit.points.map((x) => x.latitude);
+  const lngs = fit.points.map((x) => x.longitude);
+  return p.latitude >= Math.min(...lats) && p.latitude <= Math.max(...lats) && p.longitude >= Math.min(...lngs) && p.longitude <= Math.max(...lngs);
 }
 
 const serverBike = () => cloud.state.bikes.find((b) => b.ebike_id === SEEDED.networkBikeId)!;
@@ -96,14 +107,29 @@ describe('the seeded ride', () => {
     expect(logic.polylines).toHaveLength(1);
     expect(logic.polylines[0]!.color).toBe(TRACK_COLOR);
     expect(logic.polylines[0]!.points).toHaveLength(4);
-    expect(map.moves).toEqual([{ latitude: 30.274085, longitude: 120.15507, zoom: 15, bearing: 0, tilt: 0 }]);
+    // The camera shows the whole track with both markers, clear of the panel.
+    expect(map.moves).toEqual([]);
+    expect(map.fits).toHaveLength(1);
+    const fit = map.fits[0]!;
+    expect([fit.insets, fit.maxZoom]).toEqual([TRACK_INSETS, START_ZOOM]);
+    for (const p of [...logic.markers, ...logic.polylines[0]!.points]) expect(shows(fit, p)).toBe(true);
+    expect(fit.points).toContainEqual({ latitude: 30.284085, longitude: 120.16507 });
   });
 
-  it('a map made after the reply still opens on the start', async () => {
+  it('a map made after the reply still shows the whole track', async () => {
     const logic = await open();
     const map = new RecordingMap();
     logic.onMapCreated(map);
-    expect(map.moves).toEqual([{ latitude: 30.274085, longitude: 120.15507, zoom: 15, bearing: 0, tilt: 0 }]);
+    expect(map.fits).toHaveLength(1);
+    expect(map.fits[0]!.points).toHaveLength(6);
+  });
+
+  it('a track of one place opens on it at the start zoom', async () => {
+    const ride = withTrack({ distance: 0, startPoint: { location: '120.15,30.28' }, endPoint: { location: '120.15,30.28' }, points: [{ location: '120.15,30.28' }] });
+    const map = new RecordingMap();
+    await open({ ride, map });
+    expect(map.fits).toEqual([]);
+    expect(map.moves).toEqual([{ latitude: 30.28, longitude: 120.15, zoom: 15, bearing: 0, tilt: 0 }]);
   });
 });
 
@@ -133,14 +159,24 @@ describe('tracks', () => {
     const logic = await open({ map });
     expect(logic.distance).toBe(0);
     expect(logic.duration).toBe(25 * 60 * 1000);
-    expect([logic.markers, logic.polylines, map.moves]).toEqual([[], [], []]);
+    expect([logic.markers, logic.polylines, map.moves, map.fits]).toEqual([[], [], [], []]);
   });
 
-  it('with no current bike the identifiers go empty; unreadable times leave duration 0', async () => {
-    const ride = Ride.fromJson({ amapTrid: null, startTime: 'x', endTime: '2024-05-01 10:00:00' });
+  it('with no current bike the identifiers go empty', async () => {
+    const ride = Ride.fromJson({ amapTrid: null, startTime: '2024-05-01 09:00:00', endTime: '2024-05-01 10:00:00' });
     const logic = await open({ ride, bike: null });
     expect(cloud.requestsTo(DETAIL)[0]!.query).toEqual({ amap_key: '', amap_sid: '', amap_tid: '', amap_trid: '' });
-    expect(logic.duration).toBe(0);
+    expect([logic.duration, logic.durationUnknown]).toEqual([3_600_000, false]);
+  });
+
+  it.each([
+    ['x', '2024-05-01 10:00:00'],
+    ['2024-13-45 25:99:00', '2024-05-01 10:00:00'],
+    ['2024-05-01 09:00:00', 'May 1, 2024 10:00'],
+    ['2024-05-01 09:00:00', null],
+  ])('times %j to %j cannot be read: duration 0, shown as unknown', async (startTime, endTime) => {
+    const logic = await open({ ride: Ride.fromJson({ amapTrid: 'trid-1001', startTime, endTime }) });
+    expect([logic.duration, logic.durationUnknown]).toEqual([0, true]);
   });
 
   it.each([

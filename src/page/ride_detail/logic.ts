@@ -2,7 +2,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Details, Ride, type Tracks } from '../../model/ride';
 import { asObject } from '../../model/json';
 import { RideRepository } from '../../network/rideRepository';
-import type { CameraPosition, LatLng, MapController, MapMarker, MapPolyline } from '../../platform/mapView';
+import type { CameraPosition, EdgeInsets, LatLng, MapController, MapMarker, MapPolyline } from '../../platform/mapView';
 import { registry, type Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { EBInfoLogic } from '../e_b_info/logic';
@@ -14,6 +14,8 @@ export const END_ICON = `${IMG}ride_detail_end.png`;
 export const TRACK_COLOR = '#09D4DF';
 export const DEFAULT_CAMERA: CameraPosition = { latitude: 39.909187, longitude: 116.397451, zoom: 10, bearing: 0, tilt: 0 };
 export const START_ZOOM = 15;
+/** The figures' panel covers the map's foot (80 high, 20 from the edges): the track stays clear of it. */
+export const TRACK_INSETS: EdgeInsets = { top: 40, right: 40, bottom: 140, left: 40 };
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -49,16 +51,18 @@ export class RideDetailLogic implements Controller {
   mapController: MapController | null = null;
   distance = 0;
   duration = 0;
+  /** The ride's times could not be read: the duration shows "未知". */
+  durationUnknown = false;
   /** Settles when the first fetch and the figures are done (tests and the page wait on it). */
   loaded: Promise<void> = Promise.resolve();
 
   readonly ebInfoLogic: EBInfoLogic;
-  /** Where the track starts, once known: a map made after the reply still opens there. */
-  private startAt: LatLng | null = null;
+  /** Every point of the track and its markers, once known: a map made after the reply still shows them. */
+  private trackPoints: LatLng[] = [];
 
   constructor(private readonly args: Record<string, unknown> = {}) {
     this.ebInfoLogic = registry.put(EBInfoLogic, () => new EBInfoLogic());
-    makeObservable(this, { polylines: observableRef, markers: observableRef, distance: observable, duration: observable });
+    makeObservable(this, { polylines: observableRef, markers: observableRef, distance: observable, duration: observable, durationUnknown: observable });
   }
 
   onInit(): void {
@@ -85,6 +89,7 @@ export class RideDetailLogic implements Controller {
     runInAction(() => {
       this.distance = track?.distance ?? 0;
       this.duration = start && end ? end.valueOf() - start.valueOf() : 0;
+      this.durationUnknown = !start || !end;
     });
     this.initMap(details);
   }
@@ -125,18 +130,28 @@ export class RideDetailLogic implements Controller {
       this.markers = markers;
       this.polylines = [{ id: 'track', points, color: TRACK_COLOR }];
     });
-    this.startAt = start;
-    if (start) this.moveToStart(start);
+    this.trackPoints = [...markers, ...points].map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+    this.showTrack();
   }
 
   onMapCreated(controller: MapController): void {
     this.mapController = controller;
-    if (this.startAt) this.moveToStart(this.startAt);
+    this.showTrack();
   }
 
-  private moveToStart(at: LatLng): void {
+  /**
+   * The camera shows the whole track with both markers, clear of the panel; a track of one place
+   * opens on it at the start zoom.
+   */
+  private showTrack(): void {
+    const map = this.mapController;
+    const points = this.trackPoints;
+    if (!map || points.length === 0) return;
     try {
-      this.mapController?.moveCamera({ ...at, zoom: START_ZOOM, bearing: 0, tilt: 0 }, 0);
+      const first = points[0]!;
+      const onePlace = points.every((p) => p.latitude === first.latitude && p.longitude === first.longitude);
+      if (!onePlace && map.fitPoints) map.fitPoints(points, TRACK_INSETS, START_ZOOM);
+      else map.moveCamera({ ...first, zoom: START_ZOOM, bearing: 0, tilt: 0 }, 0);
     } catch (err) {
       logger.w('地图移动失败: ' + errText(err));
     }

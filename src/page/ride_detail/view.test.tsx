@@ -49,7 +49,7 @@ function page() {
 const text = (c: HTMLElement, id: string) => c.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
 
 describe('the ride detail page', () => {
-  it('shows the figures, draws the track and moves to its start', async () => {
+  it('shows the figures, draws the track and fits it on screen', async () => {
     const { logic, c } = page();
     await act(() => logic.loaded);
     await vi.waitFor(() => expect(maps.live).toBeDefined());
@@ -58,7 +58,17 @@ describe('the ride detail page', () => {
     expect([text(c, 'ride-distance'), text(c, 'ride-duration')]).toEqual(['12.34km', '01:01:05']);
     expect(map.markers.map((m) => m.id)).toEqual(['start', 'end']);
     expect(map.polylines[0]!.points).toHaveLength(2);
-    expect(map.moves.at(-1)!.to).toMatchObject({ latitude: 30.28, longitude: 120.15, zoom: 15 });
+    expect(map.fits.at(-1)!.points).toEqual(expect.arrayContaining([...map.markers.map(({ latitude, longitude }) => ({ latitude, longitude }))]));
+  });
+
+  it('shows "未知" for a ride whose times cannot be read', async () => {
+    registry.put(CommandConfigLogic, () => new CommandConfigLogic());
+    const logic = new RideDetailLogic({ ride: Ride.fromJson({ amapTrid: 't', startTime: '2024-13-45 25:99:00', endTime: '2024-05-01 10:01:05' }) });
+    vi.spyOn(logic, 'fetchRideDetail').mockResolvedValue(null);
+    registry.put(RideDetailLogic, () => logic);
+    const c = render(<RideDetailPage logic={logic} />).container;
+    await act(() => logic.loaded);
+    expect(text(c, 'ride-duration')).toBe('未知');
   });
 
   it('starts at 0.00km and 00:00:00 before the reply', () => {

@@ -26,7 +26,7 @@ const Panel = observer(({ logic }: { logic: RideDetailLogic }) => (
       <div>
         <div className="ride-figure-label">骑行时间</div>
         <div className="ride-figure-value" data-testid="ride-duration">
-          {durationText(logic.duration)}
+          {logic.durationUnknown ? '未知' : durationText(logic.duration)}
         </div>
       </div>
     </div>
