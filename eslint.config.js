@@ -18,4 +18,20 @@ export default tseslint.config(
     },
     linterOptions: { reportUnusedDisableDirectives: 'off' },
   },
+  {
+    // A promise nothing awaits must catch its own failure: an unhandled rejection reaches the crash
+    // reporter and fails the test run. `void` alone does not count as handling it.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+    },
+  },
+  {
+    // In a test a deliberate `void` start needs no catch: a rejection there fails the run, as it should.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts', 'test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+    },
+  },
 );

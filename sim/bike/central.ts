@@ -14,6 +14,7 @@ import { ScanRunner } from '../../src/ble/scanRun';
 import { readOnlyValue, ValueStream } from '../../src/ble/stream';
 import type { DropStep, Outgoing, SimBike } from './bike';
 import { Airtime, ATT_DEFAULT_MTU, connectMs, discoveryMs, roundTripMs, type RadioTiming } from './radio';
+import { unawaited } from '../../src/util/unawaited';
 
 export type SimPlatform = 'android' | 'ios' | 'web';
 
@@ -379,7 +380,7 @@ export class SimCentral implements BleCentral {
   setAdapter(state: AdapterState): void {
     if (state !== 'on') {
       for (const d of this.devices.values()) d.drop('adapter off');
-      void this.stopScan();
+      unawaited(this.stopScan(), 'stopScan');
     }
     this.adapter.add(state);
   }

@@ -9,6 +9,7 @@ import { AuthToken } from '../../src/model/authToken';
 import { KEY_AUTH_TOKEN, storage } from '../../src/util/storage';
 import { SEEDED } from './seed';
 import { startFakeCloud, type FakeCloud } from './server';
+import { unawaited } from '../../src/util/unawaited';
 
 /** The app's API base goes to `cloud.url`; the outside services to `cloud.outsideUrl` (another origin). */
 export function pointAppAt(cloud: FakeCloud): void {
@@ -40,7 +41,7 @@ export function signInStored(cloud: FakeCloud, phone: string = SEEDED.phone): Au
     scope: 'server',
     user_info: { id: user?.id ?? null, phone, username: phone, nickname: user?.nickname ?? null },
   });
-  void storage.write(KEY_AUTH_TOKEN, token);
+  unawaited(storage.write(KEY_AUTH_TOKEN, token), 'storage.write');
   return token;
 }
 

@@ -14,6 +14,7 @@ import { BleDataFrame } from './frame';
 import { debugPrint, logger } from './logger';
 import { BleConnectState, BleResponse, CommandGroup, OpCode } from './protocol';
 import { BroadcastStream, readOnly, type ReadStream, type ReadValueStream, type StreamSubscription } from './stream';
+import { unawaited } from '../util/unawaited';
 
 export type LinkPlatform = 'android' | 'ios';
 
@@ -337,7 +338,7 @@ export class BleManager {
         }
       }
       if (!this.dataSubscription && notify) {
-        this.dataSubscription = notify.value.listen(skipReplay((v) => void this.onData(v)));
+        this.dataSubscription = notify.value.listen(skipReplay((v) => unawaited(this.onData(v), 'onData')));
       }
       await a.step(delay(STEP_PAUSE_MS));
       const logNotify = this.logNotifyCharacteristic;
@@ -420,9 +421,9 @@ export class BleManager {
     };
     const p = run();
     this.tearingDown = p;
-    void p.then(() => {
+    unawaited(p.then(() => {
       if (this.tearingDown === p) this.tearingDown = null;
-    });
+    }), 'teardown');
     return p;
   }
 
@@ -473,7 +474,7 @@ export class BleManager {
         // "disconnected" before the connection is not one.
         if (this._currentState !== BleConnectState.connecting || this.linkUp) {
           logger.i(this.tag + 'sdk蓝牙断开');
-          void this.teardown('dropped');
+          unawaited(this.teardown('dropped'), 'teardown dropped');
         }
         break;
     }
@@ -482,14 +483,14 @@ export class BleManager {
   private onHeartbeat(): void {
     if (this.heartbeatReceived) return;
     logger.i(this.tag + 'sdk蓝牙没有心跳');
-    void this.teardown('cancelled');
+    unawaited(this.teardown('cancelled'), 'teardown cancelled');
   }
 
   private onAuthTimeout(): void {
     this.authTimer = null;
     if (this._currentState !== BleConnectState.connecting || !this.device) return;
     logger.e(this.tag + 'sdk蓝牙认证超时');
-    void this.teardown('cancelled');
+    unawaited(this.teardown('cancelled'), 'teardown cancelled');
   }
 
   // ---- writes ----

@@ -9,6 +9,7 @@
 import type { BleManager } from './manager';
 import { BleConnectState, CommandGroup, type BlePayload, type BleResponse } from './protocol';
 import type { StreamSubscription } from './stream';
+import { unawaited } from '../util/unawaited';
 
 /** The limit of a request whose command sets none of its own. */
 export const DEFAULT_ANSWER_LIMIT_MS = 5000;
@@ -104,10 +105,10 @@ function waitTurn(before: Promise<void>, signal: AbortSignal | undefined, op: nu
   return new Promise<void>((resolve, reject) => {
     const onAbort = () => reject(new BleRequestError('aborted', op));
     signal.addEventListener('abort', onAbort, { once: true });
-    void before.then(() => {
+    unawaited(before.then(() => {
       signal.removeEventListener('abort', onAbort);
       resolve();
-    });
+    }), 'before');
   });
 }
 

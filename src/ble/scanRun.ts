@@ -5,6 +5,7 @@
 // calls never overlap. Timers: one per scan with a time limit, cleared when that scan ends.
 import type { ScanOptions, ScanResult } from './central';
 import { readOnlyValue, ValueStream } from './stream';
+import { unawaited } from '../util/unawaited';
 
 /** What a central's stack does for a scan. */
 export interface ScanStack {
@@ -72,7 +73,7 @@ export class ScanRunner {
       throw err;
     }
     run.setBegan(true);
-    if (!run.stopped && opts.timeoutMs !== null) run.timer = setTimeout(() => void this.stopRun(run), opts.timeoutMs);
+    if (!run.stopped && opts.timeoutMs !== null) run.timer = setTimeout(() => unawaited(this.stopRun(run), 'stopRun'), opts.timeoutMs);
     return run.done;
   }
 

@@ -124,7 +124,7 @@ describe('tenant', () => {
   it('a bad stored record falls back to the default tenant and is logged once', () => {
     const log = memoryLogger();
     setLoggerImpl(log);
-    storage.write(KEY_TENANT_INFO, { id: 'broken', name: 'x' });
+    void storage.write(KEY_TENANT_INFO, { id: 'broken', name: 'x' });
     expect(Config.tenant_id).toBe(1);
     expect(Config.app_name).toBe('样例');
     expect(Config.tenant_id).toBe(1);

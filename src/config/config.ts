@@ -7,6 +7,7 @@ import { logger } from '../util/logger';
 import { KEY_TENANT_INFO, storage } from '../util/storage';
 import { toBase64 } from '../platform/secureKey';
 import { settings } from './env';
+import { unawaited } from '../util/unawaited';
 
 export const CONFIG_FOLDER = 'assets/cfg/';
 
@@ -178,12 +179,12 @@ export class Config {
   static switchTenant(record: unknown): void {
     const problem = tenantProblem(record);
     if (problem) throw new TenantRecordError(`tenant record refused: ${problem}`);
-    void storage.write(KEY_TENANT_INFO, { ...(record as JsonObject) });
+    unawaited(storage.write(KEY_TENANT_INFO, { ...(record as JsonObject) }), 'storage.write');
   }
 
   /** Back to the configured default tenant and app name. */
   static resetTenant(): void {
-    void storage.remove(KEY_TENANT_INFO);
+    unawaited(storage.remove(KEY_TENANT_INFO), 'storage.remove');
   }
 
   /** Basic credential of the app's client for the token endpoint. */

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { unawaited } from '../util/unawaited';
 
 // The app's life cycle as the pages need it: the return to the foreground.
 
@@ -15,8 +16,8 @@ export class CapacitorAppLifecycle implements AppLifecycle {
       if (s.isActive && !ended) listener();
     })
       .then((h) => {
-        if (ended) void h.remove();
-        else remove = () => void h.remove();
+        if (ended) unawaited(h.remove(), 'h.remove');
+        else remove = () => unawaited(h.remove(), 'h.remove');
       })
       .catch((err) => console.warn('appStateChange listener not available', err));
     return () => {

@@ -1,6 +1,7 @@
 import { registerPlugin, Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { settings } from '../config/env';
+import { unawaited } from '../util/unawaited';
 
 // The app-upgrade helper: on Android it downloads a package and starts its installation, reporting
 // the download's progress; on iOS it reads the App Store's version of the app and opens its page.
@@ -64,7 +65,7 @@ export class CapacitorAppUpgrade implements AppUpgrade {
     );
     return () => {
       gone = true;
-      void handle?.remove();
+      if (handle) unawaited(handle.remove(), 'downloadProgress listener remove');
     };
   }
 

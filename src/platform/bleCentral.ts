@@ -21,6 +21,7 @@ import { ScanRunner } from '../ble/scanRun';
 import { readOnlyValue, ValueStream } from '../ble/stream';
 import { platformName } from './os';
 import type { BlePermissionPort, PermissionStatus } from './permissions';
+import { unawaited } from '../util/unawaited';
 
 export type { BleCentral } from '../ble/central';
 
@@ -149,7 +150,7 @@ export class CapacitorBleCentral implements BleCentral {
   readonly isScanning = this.scans.isScanning;
 
   constructor() {
-    void this.ready();
+    unawaited(this.ready(), 'ready');
   }
 
   /** Initialises the plugin (once it has worked); false while Bluetooth cannot be used. */
@@ -310,9 +311,9 @@ function initialiseBle(): Promise<InitOutcome> {
       }
     })().catch((): InitOutcome => 'unavailable');
     initialisation = run;
-    void run.then(() => {
+    unawaited(run.then(() => {
       if (initialisation === run) initialisation = null;
-    });
+    }), 'run');
   }
   return initialisation;
 }

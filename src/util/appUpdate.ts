@@ -11,6 +11,7 @@ import { logger } from './logger';
 import { haveNewVersion } from './version';
 import { showToast } from '../widget/feedback';
 import { GREY, MAIN, showAlert, showAlertDialog, showDialog } from '../widget/dialogs';
+import { unawaited } from './unawaited';
 
 // The app's own update check: the distribution service on Android, the App Store on iOS.
 
@@ -135,9 +136,9 @@ export async function checkAppVersion(appKey: string, options: { silent?: boolea
     const pkg = await appInfo().packageInfo();
     const offered = info.buildVersion ?? '';
     if (haveNewVersion(offered, pkg.version, warn)) {
-      void showUpgradeDialog(info);
+      unawaited(showUpgradeDialog(info), 'showUpgradeDialog');
     } else if (offered === pkg.version && intOrZero(pkg.build) < intOrZero(info.buildVersionNo)) {
-      void showUpgradeDialog(info);
+      unawaited(showUpgradeDialog(info), 'showUpgradeDialog');
     } else if (!silent) {
       showToast('已是最新版本');
     }
@@ -241,7 +242,7 @@ export async function checkIosVersion(options: { isManual?: boolean } = {}): Pro
     console.debug('appstore version:' + store);
     const pkg = await appInfo().packageInfo();
     if (haveNewVersion(store, pkg.version, warn)) {
-      void showAlertDialog(
+      unawaited(showAlertDialog(
         '有新的版本，确定更新吗？',
         async (close) => {
           try {
@@ -252,7 +253,7 @@ export async function checkIosVersion(options: { isManual?: boolean } = {}): Pro
           close();
         },
         '更新',
-      );
+      ), 'showAlertDialog 有新的版本，确定更新吗？');
     } else if (options.isManual) {
       showToast('已是最新版本');
     }

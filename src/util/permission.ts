@@ -2,6 +2,7 @@ import { bluetoothAdapter, permissions, PERMISSION_NAMES, type PermissionName, t
 import { platformName } from '../platform/os';
 import { showToast } from '../widget/feedback';
 import { showPermissionDialog } from '../widget/dialogs';
+import { unawaited } from './unawaited';
 
 // Checks before the app scans for or connects to a bike, opens the camera or asks for a position.
 
@@ -120,7 +121,7 @@ export class PermissionUtil {
         if (await PermissionUtil.openSettings()) close();
       }, SCAN_BLUETOOTH_PERMISSION_TEXT);
       if (waitForBluetoothDialog) await dialog;
-      else void dialog;
+      else unawaited(dialog, 'dialog');
       return false;
     }
     const ble = adapter();

@@ -53,16 +53,16 @@ async function contentOf(raw: string, keys: SecureKeyStore): Promise<Record<stri
 }
 
 async function fillAll(s: Storage): Promise<void> {
-  s.write(KEY_AUTH_TOKEN, token());
-  s.write(KEY_USERNAME, '13800000000');
-  s.write(KEY_PASSWORD, PASSWORD);
-  s.write(KEY_IS_FIRST, false);
-  s.write(KEY_CURRENT_BIKE, bike());
-  s.write(KEY_CURRENT_BIKE_STATE, state());
-  s.write(KEY_BIKE_LIST, [bike(1), bike(2)]);
-  s.write(KEY_REMOTE_CONFIG, remote());
-  s.write(KEY_CURRENT_COMMAND_CONFIG, commandSet());
-  s.write(KEY_TENANT_INFO, { id: 23, name: '实验室', extra: [1] });
+  void s.write(KEY_AUTH_TOKEN, token());
+  void s.write(KEY_USERNAME, '13800000000');
+  void s.write(KEY_PASSWORD, PASSWORD);
+  void s.write(KEY_IS_FIRST, false);
+  void s.write(KEY_CURRENT_BIKE, bike());
+  void s.write(KEY_CURRENT_BIKE_STATE, state());
+  void s.write(KEY_BIKE_LIST, [bike(1), bike(2)]);
+  void s.write(KEY_REMOTE_CONFIG, remote());
+  void s.write(KEY_CURRENT_COMMAND_CONFIG, commandSet());
+  void s.write(KEY_TENANT_INFO, { id: 23, name: '实验室', extra: [1] });
   await s.whenIdle();
 }
 
@@ -101,7 +101,7 @@ describe('after a restart', () => {
     const file = memoryKeyValueFile();
     const keys = memorySecureKeyStore();
     const s = await openStore(file, keys);
-    s.write(KEY_CURRENT_BIKE, bike());
+    void s.write(KEY_CURRENT_BIKE, bike());
     const b = s.read_current_bike()!;
     b.fence_distance = 800;
     await s.write(KEY_CURRENT_BIKE, b);
@@ -114,8 +114,8 @@ describe('within a run', () => {
     const s = await openStore(memoryKeyValueFile(), memorySecureKeyStore());
     const t = token();
     const list = [bike(1)];
-    s.write(KEY_AUTH_TOKEN, t);
-    s.write(KEY_BIKE_LIST, list);
+    void s.write(KEY_AUTH_TOKEN, t);
+    void s.write(KEY_BIKE_LIST, list);
     expect(s.read_auth_token()).toBe(t);
     expect(s.read_bike_list()).toBe(list);
   });
@@ -148,7 +148,7 @@ describe('within a run', () => {
     [KEY_IS_FIRST, 'no', (s: Storage) => s.read_is_first()],
   ])('a value of another type under %s is a type error', async (key, value, read) => {
     const s = await openStore(memoryKeyValueFile(), memorySecureKeyStore());
-    s.write(key, value);
+    void s.write(key, value);
     expect(() => read(s)).toThrow(TypeError);
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ColorUtil } from '../util/color';
 import { overlays, type OverlayEntry } from './overlayStore';
+import { unawaited } from '../util/unawaited';
 
 // The app's dialogs as data: each opens an entry that the overlay host draws. Actions receive
 // `close`, so that an action decides itself whether its dialog goes (the permission dialog's
@@ -122,7 +123,7 @@ export function showPermissionDialog(onConfirm: (close: CloseFn) => void | Promi
  * and closes. Returns at once.
  */
 export function showWirelessConfirmDialog(onConfirm: () => void, onClose?: () => void): void {
-  void showDialog({
+  unawaited(showDialog({
     look: 'ios',
     title: '开启无感解锁',
     content: '是否开启无感解锁',
@@ -149,7 +150,7 @@ export function showWirelessConfirmDialog(onConfirm: () => void, onClose?: () =>
     backdropDismiss: false,
     backCloses: true,
     label: '开启无感解锁',
-  });
+  }), 'showDialog');
 }
 
 export interface AlertOptions {

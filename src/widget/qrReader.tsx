@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { NoCameraError, qrCamera, type QrCamera, type QrCameraSession } from '../platform/qrCamera';
 import { ColorUtil } from '../util/color';
 import { logger } from '../util/logger';
+import { unawaited } from '../util/unawaited';
 
 // The full-screen camera view that reads one QR code at a time and hands its text to the page that
 // embeds it. It decides nothing about the text: the page judges it and restarts the camera when it
@@ -77,7 +78,7 @@ export class QrcodeReaderViewState {
 
   private startCamera(): void {
     runInAction(() => (this.scanning = true));
-    this._controller!.startCamera((text) => void this._onQrBack(text));
+    this._controller!.startCamera((text) => unawaited(this._onQrBack(text), '_onQrBack'));
   }
 
   /** A code the camera decoded: only the first one until `startScan` is taken. */
@@ -274,7 +275,7 @@ export const QrcodeReaderView = observer(function QrcodeReaderView(props: Qrcode
       >
         <button
           type="button"
-          onClick={() => void state._scanImage(camera ?? qrCamera())}
+          onClick={() => unawaited(state._scanImage(camera ?? qrCamera()), 'state._scanImage')}
           style={{ background: 'none', border: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 0 }}
         >
           <span style={{ width: 47, height: 47, borderRadius: '50%', background: GALLERY_FILL, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -4,6 +4,7 @@ import type { Controller } from '../../route/registry';
 import { navigator } from '../../route/navigator';
 import { loadAssetText } from '../../util/assets';
 import { logger } from '../../util/logger';
+import { unawaited } from '../../util/unawaited';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -42,7 +43,7 @@ export class AgreementLogic implements Controller {
       return;
     }
     // The loading is this step's own: a failure leaves the page empty under its title.
-    void this.load(path);
+    unawaited(this.load(path), 'load');
   }
 
   /** Completes when the text is shown (or known to be unreadable). */

@@ -10,6 +10,7 @@ import { logger } from '../../util/logger';
 import { RemoteImageEx } from '../../widget/views';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { BikeListLogic, bikeTitle } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './bike_list.css';
 
 const STAND_IN = 'assets/images/info_eb.png';
@@ -55,7 +56,7 @@ export const BikeListPage = observer(({ logic }: { logic: BikeListLogic }) => (
             <img src="assets/images/scan.png" alt="" />
             <span>绑定车辆</span>
           </button>
-          <button type="button" className="bike-list-action" onClick={() => void logic.showTip()}>
+          <button type="button" className="bike-list-action" onClick={() => unawaited(logic.showTip(), 'logic.showTip')}>
             <img src="assets/images/tip.png" alt="" />
             <span>如何绑车</span>
           </button>

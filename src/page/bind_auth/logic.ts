@@ -10,6 +10,7 @@ import { MaskedTextController } from '../login/phoneMask';
 import { BindManagerLogic } from '../bind_manager/logic';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { AuthSuccessCard } from './successCard';
+import { unawaited } from '../../util/unawaited';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -47,7 +48,7 @@ export class BindAuthLogic implements Controller {
         return;
       }
       logger.i('授权子账号成功');
-      void this.bindManagerLogic.fetchInfo();
+      unawaited(this.bindManagerLogic.fetchInfo(), 'bindManagerLogic.fetchInfo');
       this.showAuthSuccessTip();
     } catch (err) {
       // The HTTP layer has shown its toast.
@@ -57,7 +58,7 @@ export class BindAuthLogic implements Controller {
 
   /** "车辆已授权成功"; its "知道了" closes it and this page together. A tap outside does nothing. */
   showAuthSuccessTip(): void {
-    void showDialog({
+    unawaited(showDialog({
       look: 'card',
       content: createElement(AuthSuccessCard),
       buttons: [
@@ -74,6 +75,6 @@ export class BindAuthLogic implements Controller {
       backdropDismiss: false,
       backCloses: true,
       label: '车辆已授权成功',
-    });
+    }), 'showDialog');
   }
 }

@@ -10,6 +10,7 @@ import { LargeButtonWidget } from '../../widget/views';
 import { BindManagerLogic } from '../bind_manager/logic';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { BindAuthLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 const MAIN = ColorUtil.main.toCss();
 
@@ -30,7 +31,7 @@ export const BindAuthPage = observer(({ logic }: { logic: BindAuthLogic }) => (
           style={{ width: '100%', height: 44, marginTop: 20, padding: '0 10px', border: '1px solid #BCBCBC', borderRadius: 5, boxSizing: 'border-box', fontSize: 16 }}
         />
         <div style={{ marginTop: 20 }}>
-          <LargeButtonWidget text="授权" color={MAIN} onPress={() => void logic.auth()} />
+          <LargeButtonWidget text="授权" color={MAIN} onPress={() => unawaited(logic.auth(), 'logic.auth')} />
         </div>
       </div>
     </IonContent>

@@ -24,6 +24,7 @@ export {
   SCAN_LOCATION_PERMISSION_TEXT as LOCATION_PERMISSION_TEXT,
   SCAN_LOCATION_SERVICE_TEXT as LOCATION_SERVICE_TEXT,
 } from '../../util/permission';
+import { unawaited } from '../../util/unawaited';
 export { PROOF_TIMEOUT_TEXT } from '../scan/bindFlow';
 export const NOT_FOUND_TIP =
   '    1. 请确认车辆电源是否已打开（请检查坐垫锁内的空气开关处于已打开的状态）\n    \n    2. 请确认蓝牙设备未与其他手机连接（若仪表的蓝牙指示灯显示常亮，表示设备已连接其他手机，请关闭其他手机的蓝牙）\n    ';
@@ -78,7 +79,7 @@ export class BindBtScanLogic implements Controller, BindingPage {
   }
 
   onReady(): void {
-    void this.startScan();
+    unawaited(this.startScan(), 'startScan');
   }
 
   onClose(): void {

@@ -9,6 +9,7 @@ import { logger } from '../../util/logger';
 import { MAIN } from '../../widget/dialogs';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { BindBtScanLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 function _itemWidget(logic: BindBtScanLogic, r: ScanResult) {
   return (
@@ -20,7 +21,7 @@ function _itemWidget(logic: BindBtScanLogic, r: ScanResult) {
       <span style={{ color: '#000', fontSize: 15 }}>{r.device.name}</span>
       <button
         type="button"
-        onClick={() => void logic.startConnect(r)}
+        onClick={() => unawaited(logic.startConnect(r), 'logic.startConnect')}
         style={{ background: MAIN, color: '#fff', border: 0, borderRadius: 4, padding: '4px 10px', fontSize: 12 }}
       >
         确认连接
@@ -34,7 +35,7 @@ export const BindBtScanPage = observer(({ logic }: { logic: BindBtScanLogic }) =
   const action = logic.scanning ? (
     <IonButton>搜索中...</IonButton>
   ) : (
-    <IonButton onClick={() => void logic.startScan()}>重新搜索</IonButton>
+    <IonButton onClick={() => unawaited(logic.startScan(), 'logic.startScan')}>重新搜索</IonButton>
   );
   return (
     <>

@@ -11,6 +11,7 @@ import { storage } from '../../util/storage';
 import { GREY, RED, showAlert, type CloseFn } from '../../widget/dialogs';
 import { showToast } from '../../widget/feedback';
 import { EBInfoLogic } from '../e_b_info/logic';
+import { unawaited } from '../../util/unawaited';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -45,8 +46,8 @@ export class BindManagerLogic implements Controller {
   }
 
   onInit(): void {
-    this.refreshSubscription = eventBus.on(RefreshBindingUserListEvent, () => void this.fetchInfo());
-    void this.fetchInfo();
+    this.refreshSubscription = eventBus.on(RefreshBindingUserListEvent, () => unawaited(this.fetchInfo(), 'fetchInfo'));
+    unawaited(this.fetchInfo(), 'fetchInfo');
   }
 
   onClose(): void {
@@ -90,14 +91,14 @@ export class BindManagerLogic implements Controller {
   }
 
   unbindingConfirm(name: string | null, userId: number | null): void {
-    void showAlert({
+    unawaited(showAlert({
       title: '确认解绑' + (name ?? '') + '？',
       icon: 'warning',
       buttons: [
         { text: '取消', color: GREY },
         { text: '确认', color: RED, onPress: (close) => this.unbinding(userId, close) },
       ],
-    });
+    }), 'showAlert');
   }
 
   /** Removes the account from the current bike, then reloads. Never fails. */

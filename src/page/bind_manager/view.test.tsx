@@ -61,7 +61,7 @@ describe('the bike users page', () => {
     fireEvent.click(screen.getByText('解绑'));
     const dialogs = overlays.list as readonly OverlayEntry<DialogSpec>[];
     expect(dialogs.map((d) => d.desc.label)).toEqual(['确认解绑共享骑手？']);
-    act(() => runInAction(() => (logic.isMainUser = false)));
+    void act(() => runInAction(() => (logic.isMainUser = false)));
     expect(screen.queryByLabelText('添加子账户')).toBeNull();
   });
 

@@ -8,6 +8,7 @@ import { PermissionUtil } from '../../util/permission';
 import { MAIN, showAlert } from '../../widget/dialogs';
 import { showToast } from '../../widget/feedback';
 import type { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
+import { unawaited } from '../../util/unawaited';
 
 export const BINDING_TIP_TEXT = '①用钥匙将车辆开机\n②靠近车辆2米的范围';
 export const CAMERA_REFUSED_TEXT = '扫码需要开启相机权限';
@@ -18,7 +19,7 @@ export class BindTypeSelectLogic implements Controller {
   constructor(readonly bluetoothLogic: EBInfoBluetoothLogic | undefined) {}
 
   onReady(): void {
-    void this.freeLink();
+    unawaited(this.freeLink(), 'freeLink');
   }
 
   /** Frees the link for the binding flows, unless the current bike is connected. Never fails. */
@@ -42,7 +43,7 @@ export class BindTypeSelectLogic implements Controller {
           color: MAIN,
           onPress: (close) => {
             close();
-            void this.toQrcodeBind();
+            unawaited(this.toQrcodeBind(), 'toQrcodeBind');
           },
         },
       ],
@@ -57,11 +58,11 @@ export class BindTypeSelectLogic implements Controller {
     } catch (err) {
       logger.w('相机权限检查失败: ' + errorText(err));
     }
-    if (granted) void navigator.toNamed('/scan');
+    if (granted) unawaited(navigator.toNamed('/scan'), 'navigator.toNamed /scan');
     else showToast(CAMERA_REFUSED_TEXT);
   }
 
   toBtScanBind(): void {
-    void navigator.toNamed('/bind_bt_scan');
+    unawaited(navigator.toNamed('/bind_bt_scan'), 'navigator.toNamed /bind_bt_scan');
   }
 }

@@ -7,6 +7,7 @@ import { logger } from '../../util/logger';
 import { MAIN } from '../../widget/dialogs';
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import { BindTypeSelectLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 interface BindTypeCard {
   picture: string;
@@ -41,7 +42,7 @@ export function BindTypeSelectPage({ logic }: { logic: BindTypeSelectLogic }) {
     button: '扫码绑定',
     color: MAIN,
     text: '靠近车辆2米的范围，用钥匙将车辆开机，通过扫描车辆二维码进行车辆绑定',
-    onPress: () => void logic.showBindingTip(),
+    onPress: () => unawaited(logic.showBindingTip(), 'logic.showBindingTip'),
   };
   const scanBindType: BindTypeCard = {
     picture: 'assets/images/binding_bt.png',

@@ -8,6 +8,7 @@ import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget } from '../../widget/views';
 import { AgreementLine, CodeField, PhoneField } from '../login/shared';
 import { BindWechatLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 const MAIN = ColorUtil.main.toCss();
 
@@ -21,7 +22,7 @@ export const BindWechatPage = observer(({ logic }: { logic: BindWechatLogic }) =
         <LargeButtonWidget
           text="绑定"
           color={MAIN}
-          onPress={logic.codeText !== '' ? () => void logic.toBind() : undefined}
+          onPress={logic.codeText !== '' ? () => unawaited(logic.toBind(), 'logic.toBind') : undefined}
         />
       </div>
       <AgreementLine />

@@ -4,6 +4,7 @@ import { BleManager } from '../../ble/manager';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { PermissionUtil } from '../../util/permission';
+import { unawaited } from '../../util/unawaited';
 
 export { SCAN_BLUETOOTH_PERMISSION_TEXT, SCAN_LOCATION_PERMISSION_TEXT, SCAN_LOCATION_SERVICE_TEXT } from '../../util/permission';
 
@@ -113,7 +114,7 @@ export class ScanToolLogic implements Controller {
    */
   attachView(): () => void {
     const results = setInterval(() => this.refreshResults(), RESULTS_REFRESH_MS);
-    const connected = setInterval(() => void this.refreshConnected(), CONNECTED_REFRESH_MS);
+    const connected = setInterval(() => unawaited(this.refreshConnected(), 'refreshConnected'), CONNECTED_REFRESH_MS);
     const sub = BleManager.instance.isScanning.listen((v) => this.setScanning(v));
     return () => {
       clearInterval(results);

@@ -8,6 +8,7 @@ import { registry } from '../../route/registry';
 import { MAIN, RED } from '../../widget/dialogs';
 import { getNiceHexArray, getNiceManufacturerData, getNiceServiceData, getNiceServiceUuids, getNiceTxPower } from './format';
 import { ScanToolLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 export { getNiceHexArray, getNiceManufacturerData, getNiceServiceData };
 
@@ -88,7 +89,7 @@ export const ScanToolPage = observer(({ logic }: { logic: ScanToolLogic }) => {
             停止
           </IonFabButton>
         ) : (
-          <IonFabButton style={{ '--background': MAIN, '--color': '#fff' }} onClick={() => void logic.startScan()}>
+          <IonFabButton style={{ '--background': MAIN, '--color': '#fff' }} onClick={() => unawaited(logic.startScan(), 'logic.startScan')}>
             扫描
           </IonFabButton>
         )}

@@ -11,6 +11,7 @@ import { GREY, RED, showDialog, type CloseFn } from '../../widget/dialogs';
 import { showToast } from '../../widget/feedback';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { NicknameField } from './nicknameField';
+import { unawaited } from '../../util/unawaited';
 
 export const EB_CONFIG_ROUTE = '/eb_config';
 export const UNBIND_TITLE = '解绑车辆须知';
@@ -98,7 +99,7 @@ export class EBConfigLogic implements Controller {
   }
 
   showModifyDialog(): void {
-    void showDialog({
+    unawaited(showDialog({
       look: 'slide',
       title: RENAME_TITLE,
       content: createElement(NicknameField, { controller: this.nicknameController }),
@@ -110,7 +111,7 @@ export class EBConfigLogic implements Controller {
       backdropDismiss: true,
       backCloses: true,
       label: RENAME_TITLE,
-    });
+    }), 'showDialog');
   }
 
   /** The rename dialog's "修改": the dialog closes only once the cloud accepted the name. */
@@ -150,7 +151,7 @@ export class EBConfigLogic implements Controller {
   }
 
   unbindingConfirm(): void {
-    void showUnbindWarning((close) => this._unbinding(close));
+    unawaited(showUnbindWarning((close) => this._unbinding(close)), 'showUnbindWarning');
   }
 
   /** The cloud unbinding of a network bike; on success the page and its warning go. */

@@ -23,6 +23,7 @@ import { KEY_BIKE_LIST, KEY_CURRENT_BIKE, KEY_CURRENT_BIKE_STATE, KEY_CURRENT_CO
 import { showToast } from '../../widget/feedback';
 import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
 import { mapText } from './bluetooth/reports';
+import { unawaited } from '../../util/unawaited';
 
 /** How long after a switch of bike the switch is announced (the Bluetooth home reconnects then). */
 export const SWITCH_EVENT_DELAY_MS = 1000;
@@ -94,14 +95,14 @@ export class EBInfoLogic implements Controller {
 
   onInit(): void {
     this.eventSubscription = eventBus.on((event) => {
-      if (event instanceof RefreshBikeListEvent) void this.fetchBikes();
+      if (event instanceof RefreshBikeListEvent) unawaited(this.fetchBikes(), 'fetchBikes');
     });
     this.loadStored();
     this.startPositionReport();
   }
 
   onReady(): void {
-    void this.fetchBikes();
+    unawaited(this.fetchBikes(), 'fetchBikes');
   }
 
   onClose(): void {
@@ -143,7 +144,7 @@ export class EBInfoLogic implements Controller {
       }
       if (r.data === null || r.data === undefined) {
         runInAction(() => (this.bikes = []));
-        void storage.remove(KEY_BIKE_LIST);
+        unawaited(storage.remove(KEY_BIKE_LIST), 'storage.remove');
         this.clearCurrentBike().catch((err) => logger.e('获取车辆列表失败:' + errText(err)));
         return;
       }
@@ -155,7 +156,7 @@ export class EBInfoLogic implements Controller {
 
   private applyList(list: EBike[]): void {
     this.bikes = list;
-    void storage.write(KEY_BIKE_LIST, list);
+    unawaited(storage.write(KEY_BIKE_LIST, list), 'storage.write');
     const id = this.currentBike?.ebike_id;
     const fresh = this.currentBike ? list.find((b) => b.ebike_id === id) : undefined;
     if (!fresh) {
@@ -165,13 +166,13 @@ export class EBInfoLogic implements Controller {
     }
     if (isNetworkBike(this.currentBike)) eventBus.fire(new RefreshBikeStateEvent());
     this.currentBike = fresh;
-    void storage.write(KEY_CURRENT_BIKE, fresh);
+    unawaited(storage.write(KEY_CURRENT_BIKE, fresh), 'storage.write');
     this.configCommandByBike(fresh);
   }
 
   private dropCurrent(): void {
-    void storage.remove(KEY_CURRENT_BIKE);
-    void storage.remove(KEY_CURRENT_BIKE_STATE);
+    unawaited(storage.remove(KEY_CURRENT_BIKE), 'storage.remove');
+    unawaited(storage.remove(KEY_CURRENT_BIKE_STATE), 'storage.remove');
     this.currentBike = null;
     this.currentBikeState = null;
   }
@@ -182,9 +183,9 @@ export class EBInfoLogic implements Controller {
     // Another bike's network state must not be shown as this one's.
     if (previous && previous.ebike_id !== bike.ebike_id) {
       this.currentBikeState = null;
-      void storage.remove(KEY_CURRENT_BIKE_STATE);
+      unawaited(storage.remove(KEY_CURRENT_BIKE_STATE), 'storage.remove');
     }
-    void storage.write(KEY_CURRENT_BIKE, bike);
+    unawaited(storage.write(KEY_CURRENT_BIKE, bike), 'storage.write');
     this.currentBike = bike;
     eventBus.fire(new RefreshBikeStateEvent());
     this.configCommandByBike(bike);
@@ -205,7 +206,7 @@ export class EBInfoLogic implements Controller {
     const set = sets.find((s) => s.name === model) ?? sets.find((s) => s.name === 'default');
     if (!set) return;
     this.commandConfig.setCurrentCommandConfig(set);
-    void storage.write(KEY_CURRENT_COMMAND_CONFIG, set);
+    unawaited(storage.write(KEY_CURRENT_COMMAND_CONFIG, set), 'storage.write');
   }
 
   /** Forgets the current bike (and its entries in the list); completes when both keys are removed. */
@@ -239,11 +240,11 @@ export class EBInfoLogic implements Controller {
 
   toConfig(): void {
     if (!this.existCurrentBike()) return;
-    void navigator.toNamed('/eb_config');
+    unawaited(navigator.toNamed('/eb_config'), 'navigator.toNamed /eb_config');
   }
 
   toBikeList(): void {
-    void navigator.toNamed('/bike_list');
+    unawaited(navigator.toNamed('/bike_list'), 'navigator.toNamed /bike_list');
   }
 
   // Once per life: the phone's position and brand go to the rider's profile. Nothing waits for it.

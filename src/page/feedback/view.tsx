@@ -10,6 +10,7 @@ import { MAIN } from '../../widget/dialogs';
 import { ChoiceItem, showChoiceBottomSheet } from '../../widget/sheets';
 import { LargeButtonWidget } from '../../widget/views';
 import { FeedbackLogic, MAX_LENGTH, type Choice } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './feedback.css';
 
 /** A tile showing the chosen entry (or the placeholder); a tap offers the choices in a sheet. */
@@ -67,7 +68,7 @@ export const FeedbackPage = observer(({ logic }: { logic: FeedbackLogic }) => {
               </div>
             ))}
             {logic.photos.length < logic.maxImages && (
-              <button type="button" className="fb-cell fb-add" aria-label="添加照片" onClick={() => void logic.pickPhotos()}>
+              <button type="button" className="fb-cell fb-add" aria-label="添加照片" onClick={() => unawaited(logic.pickPhotos(), 'logic.pickPhotos')}>
                 <IonIcon icon={add} />
               </button>
             )}
@@ -76,7 +77,7 @@ export const FeedbackPage = observer(({ logic }: { logic: FeedbackLogic }) => {
           <ChoiceTile key={`topic-${logic.topicValue}`} title="问题分类" placeholder="暂无分类" choices={logic.topics} value={logic.topicValue} onChoose={(v) => logic.setTopicValue(v)} />
           <ChoiceTile title="选择车辆" placeholder="暂无车辆" choices={logic.bikes} value={logic.bikeValue} onChoose={(v) => logic.setBikeValue(v)} />
           <div className="fb-block">
-            <LargeButtonWidget text="提交" color={MAIN} onPress={() => void logic.submit()} />
+            <LargeButtonWidget text="提交" color={MAIN} onPress={() => unawaited(logic.submit(), 'logic.submit')} />
           </div>
         </div>
       </IonContent>

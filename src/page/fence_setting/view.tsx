@@ -6,6 +6,7 @@ import { AppBar, PageFrame } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { FenceSettingLogic, fenceLabel } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 export const FenceSettingPage = observer(({ logic }: { logic: FenceSettingLogic }) => (
   <>
@@ -20,7 +21,7 @@ export const FenceSettingPage = observer(({ logic }: { logic: FenceSettingLogic 
     <IonContent>
       <IonList lines="full">
         {logic.fenceDistances.map((d, i) => (
-          <IonItem key={d} button detail={false} data-testid="fence-row" onClick={() => void logic.changeFenceDistance(i)}>
+          <IonItem key={d} button detail={false} data-testid="fence-row" onClick={() => unawaited(logic.changeFenceDistance(i), 'logic.changeFenceDistance')}>
             <IonLabel>{fenceLabel(d)}</IonLabel>
             {logic.selectedIndex === i && (
               <IonIcon slot="end" icon={checkmarkCircle} color="primary" style={{ color: '#1E88E5' }} data-testid="fence-check" />

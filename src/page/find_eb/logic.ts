@@ -17,6 +17,7 @@ import { showPermissionDialog } from '../../widget/dialogs';
 import { showToast } from '../../widget/feedback';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { EBInfoNetworkLogic } from '../e_b_info/network/logic';
+import { unawaited } from '../../util/unawaited';
 
 const IMG = 'assets/images/';
 export const BIKE_MARKER_ICON = `${IMG}find_eb_location.png`;
@@ -165,7 +166,7 @@ export class FindEBLogic implements Controller {
     } else {
       logger.w('中控定位回复缺少坐标');
     }
-    void this.network.fetchCurrentBikeState();
+    unawaited(this.network.fetchCurrentBikeState(), 'network.fetchCurrentBikeState');
   }
 
   async invoke_whistle(): Promise<void> {

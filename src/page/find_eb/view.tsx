@@ -8,6 +8,7 @@ import { SignalStrengthWidget } from '../../widget/views';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { EBInfoNetworkLogic } from '../e_b_info/network/logic';
 import { FindEBLogic, formatStateTime } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './find_eb.css';
 
 function Signal({ label, value, time, id }: { label: string; value: number | null | undefined; time: string | null | undefined; id: string }) {
@@ -45,11 +46,11 @@ const Panel = observer(({ logic }: { logic: FindEBLogic }) => (
           {formatStateTime(logic.state?.GeoLocation?.time)}
         </div>
       </div>
-      <button type="button" className="find-refresh" aria-label="刷新位置" onClick={() => void logic.refreshLocation()}>
+      <button type="button" className="find-refresh" aria-label="刷新位置" onClick={() => unawaited(logic.refreshLocation(), 'logic.refreshLocation')}>
         <img src="assets/images/find_eb_refresh.png" alt="" />
       </button>
     </div>
-    <IonButton expand="block" className="find-whistle" onClick={() => void logic.invoke_whistle()}>
+    <IonButton expand="block" className="find-whistle" onClick={() => unawaited(logic.invoke_whistle(), 'logic.invoke_whistle')}>
       灯闪鸣笛
     </IonButton>
   </div>

@@ -20,6 +20,7 @@ import { dismissLoading, showLoading, showSnackbar, showToast } from '../../widg
 import { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { OTAWithBuck } from './otaWithBuck';
+import { unawaited } from '../../util/unawaited';
 
 /** A release file must arrive within this time, counted from the start of its download. */
 export const DOWNLOAD_LIMIT_MS = 5000;
@@ -215,7 +216,7 @@ export class FirmwareLogic implements Controller {
 
   /** "固件升级失败，请重试": "取消" leaves the page, "重新升级" fetches the file anew. */
   showReOta(model: OTAModel): void {
-    void showAlert({
+    unawaited(showAlert({
       title: '提示',
       content: '固件升级失败，请重试',
       contentStyle: { fontSize: 18, color: '#000' },
@@ -242,7 +243,7 @@ export class FirmwareLogic implements Controller {
           },
         },
       ],
-    });
+    }), 'showAlert');
   }
 
   /** Back to the bike settings page when it lies below; otherwise back to whichever page opened this one. */

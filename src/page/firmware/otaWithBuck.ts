@@ -11,6 +11,7 @@ import { files } from '../../platform/files';
 import { platformName } from '../../platform/os';
 import { logger } from '../../util/logger';
 import { dismissLoading, showToast } from '../../widget/feedback';
+import { unawaited } from '../../util/unawaited';
 
 /** Pause before every package of a buck. */
 export const PACKAGE_PAUSE_MS = 10;
@@ -321,7 +322,7 @@ export class OTAWithBuck {
         this.packageInBuck++;
         const frame = last ? BleDataFrame.requestOTADataSendEnd(pkg, index) : BleDataFrame.requestOTADataSendCMD(pkg, index);
         if (last) this.request(frame);
-        else void this.sendCommand(frame);
+        else unawaited(this.sendCommand(frame), 'sendCommand');
       }
     } finally {
       this.sendingBuck = false;
@@ -337,7 +338,7 @@ export class OTAWithBuck {
       logger.w('OTA设备没有响应');
       this.end(TIMEOUT_TEXT, true);
     }, this.answerTimeoutMs);
-    void this.sendCommand(frame);
+    unawaited(this.sendCommand(frame), 'sendCommand');
   }
 
   private answered(): void {

@@ -7,6 +7,7 @@ import { registry } from '../../route/registry';
 import { useRouteEntry } from '../../route/RouteContext';
 import { ColorUtil } from '../../util/color';
 import { FirmwareLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './firmware.css';
 
 const MAIN = ColorUtil.main.toCss();
@@ -65,7 +66,7 @@ export const FirmwarePage = observer(({ logic }: { logic: FirmwareLogic }) => {
             className="firmware-button"
             style={{ background: MAIN }}
             disabled={!enabled}
-            onClick={() => void logic.firmwareUpgrade()}
+            onClick={() => unawaited(logic.firmwareUpgrade(), 'logic.firmwareUpgrade')}
           >
             {buttonLabel(logic)}
           </button>

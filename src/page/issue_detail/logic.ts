@@ -5,6 +5,7 @@ import { navigator } from '../../route/navigator';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { showToast } from '../../widget/feedback';
+import { unawaited } from '../../util/unawaited';
 
 function errText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
@@ -26,7 +27,7 @@ export class IssueDetailLogic implements Controller {
   }
 
   onReady(): void {
-    void this.getIssueDetail();
+    unawaited(this.getIssueDetail(), 'getIssueDetail');
   }
 
   /** Never fails: errors are toasted or logged. */

@@ -10,6 +10,7 @@ import { registry } from '../../route/registry';
 import { useController } from '../../route/useController';
 import { RemoteImageEx } from '../../widget/views';
 import { IssueListLogic, topIssueTitle } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './faq.css';
 
 const emptyIcon = () => <span className="faq-icon-empty" />;
@@ -29,10 +30,10 @@ const CategoryCell = ({ category, onTap }: { category: IssueCategory; onTap: () 
 /** The help tab's screen for a controller someone has registered. */
 export const IssueListView = observer(({ logic }: { logic: IssueListLogic }) => {
   useEffect(() => {
-    if (logic.pullController.takeInitialRefresh()) void logic.onRefresh();
+    if (logic.pullController.takeInitialRefresh()) unawaited(logic.onRefresh(), 'logic.onRefresh');
   }, [logic]);
   const onPull = (e: CustomEvent<RefresherEventDetail>) => {
-    void logic.onRefresh().then(() => e.detail.complete());
+    unawaited(logic.onRefresh().then(() => e.detail.complete()), 'logic.onRefresh');
   };
   return (
     <>

@@ -4,6 +4,7 @@ import type { RouteArgs } from '../../route/navigator';
 import { PageFrame } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { LogLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 export const LogPage = observer(({ logic }: { logic: LogLogic }) => (
   <PageFrame title="日志">
@@ -14,7 +15,7 @@ export const LogPage = observer(({ logic }: { logic: LogLogic }) => (
       <IonButton fill="outline" onClick={() => (logic.isAutoRequest ? logic.shutAutoRequestLog() : logic.autoRequestLog())}>
         {logic.isAutoRequest ? '关闭定时获取' : '定时获取'}
       </IonButton>
-      <IonButton fill="outline" onClick={() => void logic.copyLogToClipboard()}>
+      <IonButton fill="outline" onClick={() => unawaited(logic.copyLogToClipboard(), 'logic.copyLogToClipboard')}>
         复制
       </IonButton>
     </div>

@@ -5,12 +5,13 @@ import type { RouteArgs } from '../../route/navigator';
 import { PageFrame } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { LogListLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 export const LogListPage = observer(({ logic }: { logic: LogListLogic }) => (
   <PageFrame title="日志管理">
     <IonList aria-label="透传日志">
       {logic.files.map((f) => (
-        <IonItem key={f.path} button detail={false} onClick={() => void logic.openFile(f.path)}>
+        <IonItem key={f.path} button detail={false} onClick={() => unawaited(logic.openFile(f.path), 'logic.openFile')}>
           <IonLabel>{baseName(f.path)}</IonLabel>
         </IonItem>
       ))}

@@ -5,12 +5,13 @@ import type { RouteArgs } from '../../route/navigator';
 import { PageFrame } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { LogViewLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 export const LogViewPage = observer(({ logic }: { logic: LogViewLogic }) => (
   <PageFrame
     title="日志内容"
     end={
-      <IonButton aria-label="分享" onClick={() => void logic.share()}>
+      <IonButton aria-label="分享" onClick={() => unawaited(logic.share(), 'logic.share')}>
         <IonIcon slot="icon-only" icon={shareSocialOutline} />
       </IonButton>
     }

@@ -53,7 +53,7 @@ describe('the code field', () => {
     expect(send).toHaveBeenCalledTimes(1);
     act(() => logic._startCountDown());
     expect([button.textContent, button.disabled]).toEqual(['60s', true]);
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     expect(button.textContent).toBe('59s');
     type(view.getByLabelText('验证码'), '12345');
     expect((view.getByLabelText('验证码') as HTMLInputElement).value).toBe('1234');

@@ -16,6 +16,7 @@ import { ValidUtils } from '../../util/valid';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { isMobileField, MaskedTextController, TextController, toPrivacyAgreement, toUserAgreement } from './phoneMask';
 import { checkRegistered, errText, loadingShown, rememberSignIn } from './signIn';
+import { unawaited } from '../../util/unawaited';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
 
@@ -101,7 +102,7 @@ export class LoginLogic implements Controller {
     } catch (err) {
       logger.w(`first-run flag ignored: ${errText(err)}`);
     }
-    if (first) void this.showPrivacyDialog();
+    if (first) unawaited(this.showPrivacyDialog(), 'showPrivacyDialog');
   }
 
   onClose(): void {
@@ -159,7 +160,7 @@ export class LoginLogic implements Controller {
   }
 
   acceptPrivacy(): void {
-    void storage.write(KEY_IS_FIRST, false);
+    unawaited(storage.write(KEY_IS_FIRST, false), 'storage.write');
     this.privacyClosed?.();
   }
 
@@ -230,7 +231,7 @@ export class LoginLogic implements Controller {
     if (r.type !== 'auth') return;
     const code = typeof r.errCode === 'number' ? r.errCode : 0;
     if (code !== 0) return showToast(`微信登录失败[${code}]`, 1000);
-    void this.wechatSignIn(typeof r.code === 'string' ? r.code : '');
+    unawaited(this.wechatSignIn(typeof r.code === 'string' ? r.code : ''), 'wechatSignIn');
   }
 
   private async wechatSignIn(authCode: string): Promise<void> {

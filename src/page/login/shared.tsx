@@ -11,6 +11,7 @@ import { keyboardClose } from '../../widget/views';
 import type { MaskedTextController, TextController } from './phoneMask';
 import { toPrivacyAgreement, toUserAgreement } from './phoneMask';
 import type { SmsCodeLogic } from './signIn';
+import { unawaited } from '../../util/unawaited';
 import './login.css';
 
 export function GreetingTitle() {
@@ -89,7 +90,7 @@ export const CodeField = observer(({ logic, icon }: { logic: SmsCodeLogic; icon?
         className="sign-in-code-button"
         disabled={!enabled}
         style={{ color: enabled ? CODE_ENABLED : HINT }}
-        onClick={() => void logic.sendSMS()}
+        onClick={() => unawaited(logic.sendSMS(), 'logic.sendSMS')}
       >
         {logic.isCounting ? `${logic.countDown}s` : '获取验证码'}
       </button>

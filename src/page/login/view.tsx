@@ -9,6 +9,7 @@ import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget, keyboardClose } from '../../widget/views';
 import { LoginLogic } from './logic';
 import { AgreementLine, GreetingTitle, PhoneField } from './shared';
+import { unawaited } from '../../util/unawaited';
 
 const MAIN = ColorUtil.main.toCss();
 
@@ -61,7 +62,7 @@ const PasswordField = observer(({ logic }: { logic: LoginLogic }) => {
         onCopy={(e) => e.preventDefault()}
         onCut={(e) => e.preventDefault()}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') void logic.login();
+          if (e.key === 'Enter') unawaited(logic.login(), 'logic.login');
         }}
       />
       <span className="sign-in-field-trailing" />
@@ -92,14 +93,14 @@ export const LoginPage = observer(({ logic }: { logic: LoginLogic }) => (
         </button>
       </div>
       <div className="sign-in-buttons">
-        <LargeButtonWidget text="登录" color={MAIN} onPress={() => void logic.login()} />
+        <LargeButtonWidget text="登录" color={MAIN} onPress={() => unawaited(logic.login(), 'logic.login')} />
         <LargeButtonWidget text="注册" color={MAIN} onPress={() => logic.toRegister()} />
       </div>
       <AgreementLine />
       {Config.wechat_login_enabled && (
         <div className="sign-in-wechat">
           <span>第三方登录</span>
-          <button type="button" aria-label="微信登录" onClick={() => void logic.loginWithWechat()}>
+          <button type="button" aria-label="微信登录" onClick={() => unawaited(logic.loginWithWechat(), 'logic.loginWithWechat')}>
             <IonIcon icon={logoWechat} />
           </button>
         </div>

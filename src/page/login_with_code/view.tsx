@@ -8,6 +8,7 @@ import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget } from '../../widget/views';
 import { AgreementLine, CodeField, GreetingTitle, PhoneField } from '../login/shared';
 import { LoginWithCodeLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 const MAIN = ColorUtil.main.toCss();
 
@@ -23,7 +24,7 @@ export const LoginWithCodePage = observer(({ logic }: { logic: LoginWithCodeLogi
           账号登录
         </button>
       </div>
-      <LargeButtonWidget text="登录" color={MAIN} onPress={() => void logic.login()} />
+      <LargeButtonWidget text="登录" color={MAIN} onPress={() => unawaited(logic.login(), 'logic.login')} />
       <AgreementLine />
     </IonContent>
   </>

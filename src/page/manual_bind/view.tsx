@@ -8,6 +8,7 @@ import { logger } from '../../util/logger';
 import { GradientButtonWidget, keyboardClose } from '../../widget/views';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { ManualBindLogic, SN_HINT } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './manual_bind.css';
 
 export const ManualBindPage = observer(({ logic }: { logic: ManualBindLogic }) => {
@@ -32,7 +33,7 @@ export const ManualBindPage = observer(({ logic }: { logic: ManualBindLogic }) =
           {keyboardClose(logic.snFocusNode)}
           <div style={{ height: 60 }} />
           <div data-testid="manual-bind-button" data-enabled={enabled} style={{ opacity: enabled ? 1 : 0.5 }}>
-            <GradientButtonWidget text="绑定" startColor="#01DCDB" endColor="#3FA0F9" onPress={enabled ? () => void logic.banding() : undefined} />
+            <GradientButtonWidget text="绑定" startColor="#01DCDB" endColor="#3FA0F9" onPress={enabled ? () => unawaited(logic.banding(), 'logic.banding') : undefined} />
           </div>
         </div>
       </IonContent>

@@ -15,6 +15,7 @@ import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { format_date, MessageLogic } from './logic';
 import { PullIndicators } from '../../widget/pullIndicators';
+import { unawaited } from '../../util/unawaited';
 import './message.css';
 
 function Entry({ message, first, last }: { message: BikeMessage; first: boolean; last: boolean }) {
@@ -39,13 +40,13 @@ function Entry({ message, first, last }: { message: BikeMessage; first: boolean;
 
 export const MessagePage = observer(({ logic }: { logic: MessageLogic }) => {
   useEffect(() => {
-    if (logic.listState.takeInitialRefresh()) void logic.refresh();
+    if (logic.listState.takeInitialRefresh()) unawaited(logic.refresh(), 'logic.refresh');
   }, [logic]);
   const onPull = (e: CustomEvent<RefresherEventDetail>) => {
-    void logic.refresh().finally(() => e.detail.complete());
+    unawaited(logic.refresh().finally(() => e.detail.complete()), 'logic.refresh');
   };
   const onInfinite = (e: InfiniteScrollCustomEvent) => {
-    void logic.loadNext().finally(() => void e.target.complete());
+    unawaited(logic.loadNext().finally(() => unawaited(e.target.complete(), 'e.target.complete')), 'logic.loadNext');
   };
   const days = [...logic.messages.entries()];
   return (

@@ -8,6 +8,7 @@ import { storage } from '../../util/storage';
 import { showPermissionDialog } from '../../widget/dialogs';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { AuthTokenLogic } from '../tab_navigator/authTokenLogic';
+import { unawaited } from '../../util/unawaited';
 
 export const NEARBY_PERMISSION_TEXT = '为了保证服务网点可用，请前往【应用管理】> 【权限】>【位置信息】等权限';
 
@@ -57,7 +58,7 @@ export class MineLogic implements Controller {
 
   configMenu(): void {
     const rows: MenuRow[] = [
-      { image: 'assets/images/mine_nearby_service.png', label: '附近网点', tap: () => void this.toNearbyService(), badge: 0, hide: true },
+      { image: 'assets/images/mine_nearby_service.png', label: '附近网点', tap: () => unawaited(this.toNearbyService(), 'toNearbyService'), badge: 0, hide: true },
       { image: 'assets/images/mine_protocol.png', label: '用户协议', tap: () => this.open('/privacy_list'), badge: 0, hide: false },
       { image: 'assets/images/mine_feedback.png', label: '建议反馈', tap: () => this.open('/feedback'), badge: 0, hide: false },
       { image: 'assets/images/mine_system.png', label: '系统设置', tap: () => this.open('/system_setting'), badge: 0, hide: false },

@@ -7,6 +7,7 @@ import { PermissionUtil } from '../../util/permission';
 import { telUrl } from '../../util/tel';
 import { showPermissionDialog } from '../../widget/dialogs';
 import { RemoteConfigLogic } from '../tab_navigator/remoteConfigLogic';
+import { unawaited } from '../../util/unawaited';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -30,7 +31,7 @@ export class MyServiceLogic implements Controller {
 
   onInit(): void {
     this.items = [
-      { label: '附近网点', image: 'assets/images/my_service_nearby.png', pressed: () => void this.toNearbyService() },
+      { label: '附近网点', image: 'assets/images/my_service_nearby.png', pressed: () => unawaited(this.toNearbyService(), 'toNearbyService') },
       { label: '建议反馈', image: 'assets/images/my_service_feedback.png', pressed: () => this.toFeedback() },
       { label: '自检手册', image: 'assets/images/my_service_check.png', pressed: () => this.toNormalProblem() },
       { label: '使用说明书', image: 'assets/images/my_service_manual.png', pressed: () => this.toUserManual() },

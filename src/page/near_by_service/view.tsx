@@ -17,6 +17,7 @@ import { registry } from '../../route/registry';
 import { RemoteImageEx } from '../../widget/views';
 import { PullIndicators } from '../../widget/pullIndicators';
 import { NearbyServiceLogic, shopDistanceText } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './near_by_service.css';
 
 const storeStandIn = () => <img src="assets/images/nearby_store.png" alt="" className="nearby-thumb-img" />;
@@ -47,10 +48,10 @@ export const NearbyServicePage = observer(({ logic }: { logic: NearbyServiceLogi
   }, [logic]);
   const searching = logic.searchText !== '';
   const onPull = (e: CustomEvent<RefresherEventDetail>) => {
-    void logic.refresh().finally(() => e.detail.complete());
+    unawaited(logic.refresh().finally(() => e.detail.complete()), 'logic.refresh');
   };
   const onInfinite = (e: InfiniteScrollCustomEvent) => {
-    void logic.loadMore().finally(() => void e.target.complete());
+    unawaited(logic.loadMore().finally(() => unawaited(e.target.complete(), 'e.target.complete')), 'logic.loadMore');
   };
   return (
     <>

@@ -7,6 +7,7 @@ import { registry } from '../../route/registry';
 import { RemoteImageEx } from '../../widget/views';
 import { shopDistanceText } from '../near_by_service/shopDistance';
 import { NearbyServiceDetailLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './near_by_service_detail.css';
 
 const pictureStandIn = () => <img src="assets/images/nearby_store_detail.png" alt="" className="shop-detail-picture-img" />;
@@ -26,7 +27,7 @@ export const NearbyServiceDetailPage = observer(({ logic }: { logic: NearbyServi
             <div className="shop-detail-address">{shop?.address ?? ''}</div>
           </div>
           <div className="shop-detail-nav">
-            <button type="button" className="shop-detail-icon-button" aria-label="导航" onClick={() => void logic.toChooseMap()}>
+            <button type="button" className="shop-detail-icon-button" aria-label="导航" onClick={() => unawaited(logic.toChooseMap(), 'logic.toChooseMap')}>
               <img src="assets/images/nearby_navigator.png" alt="" />
             </button>
             <div className="shop-detail-distance">{shopDistanceText(shop)}</div>

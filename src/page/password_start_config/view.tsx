@@ -5,6 +5,7 @@ import { registry } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { LargeButtonWidget } from '../../widget/views';
 import { PasswordStartConfigLogic, PIN_LENGTH, pinInput } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './password_start_config.css';
 
 const RED = '#E53935';
@@ -55,7 +56,7 @@ export const PasswordStartConfigPage = observer(({ logic }: { logic: PasswordSta
             className="pin-switch"
             aria-label="是否开启"
             checked={logic.passwordEnabled}
-            onChange={(e) => void call('关闭密码开机', logic.passwordEnabledChange(e.target.checked))}
+            onChange={(e) => unawaited(call('关闭密码开机', logic.passwordEnabledChange(e.target.checked)), 'call 关闭密码开机')}
           />
         </label>
         <PinField logic={logic} />
@@ -64,7 +65,7 @@ export const PasswordStartConfigPage = observer(({ logic }: { logic: PasswordSta
           text="确定"
           height={44}
           color={logic.passwordEnabled ? RED : GREY}
-          onPress={ready ? () => void call('设置密码开机', logic.passwordStartConfig()) : undefined}
+          onPress={ready ? () => unawaited(call('设置密码开机', logic.passwordStartConfig()), 'call 设置密码开机') : undefined}
         />
       </div>
     </PageFrame>

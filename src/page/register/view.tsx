@@ -7,6 +7,7 @@ import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget } from '../../widget/views';
 import { CodeField, NewPasswordField, PlainPhoneField } from '../login/shared';
 import { RegisterLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 const MAIN = ColorUtil.main.toCss();
 
@@ -17,7 +18,7 @@ export const RegisterPage = observer(({ logic }: { logic: RegisterLogic }) => (
       <PlainPhoneField controller={logic.phoneController} />
       <CodeField logic={logic} />
       <NewPasswordField controller={logic.passwordController} placeholder="请输入密码（6～16个字符）" label="密码" />
-      <LargeButtonWidget text="注册" color={MAIN} onPress={() => void logic.register()} />
+      <LargeButtonWidget text="注册" color={MAIN} onPress={() => unawaited(logic.register(), 'logic.register')} />
       {/* Plain text: the agreements open from the sign-in pages. */}
       <p className="sign-up-consent">
         登录即表示您已同意<span>《用户协议》</span>

@@ -7,6 +7,7 @@ import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget } from '../../widget/views';
 import { CodeField, NewPasswordField, PlainPhoneField } from '../login/shared';
 import { ResetPasswordLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 
 const MAIN = ColorUtil.main.toCss();
 
@@ -18,7 +19,7 @@ export const ResetPasswordPage = observer(({ logic }: { logic: ResetPasswordLogi
       <CodeField logic={logic} />
       <NewPasswordField controller={logic.passwordController} placeholder="请输入新密码（6～16个字符）" label="新密码" />
       <NewPasswordField controller={logic.rePasswordController} placeholder="请再次输入密码" label="确认密码" />
-      <LargeButtonWidget text="提交" color={MAIN} onPress={() => void logic.reset()} />
+      <LargeButtonWidget text="提交" color={MAIN} onPress={() => unawaited(logic.reset(), 'logic.reset')} />
     </IonContent>
   </>
 ));

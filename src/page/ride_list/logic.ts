@@ -9,6 +9,7 @@ import { logger } from '../../util/logger';
 import { EBInfoLogic } from '../e_b_info/logic';
 import { readServerDateTime } from '../../util/dateTime';
 import { Pager } from '../../util/pager';
+import { unawaited } from '../../util/unawaited';
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -68,7 +69,7 @@ export class RideListLogic implements Controller {
   }
 
   onReady(): void {
-    void this.refresh();
+    unawaited(this.refresh(), 'refresh');
   }
 
   private setRides(list: Ride[]): void {

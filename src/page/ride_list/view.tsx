@@ -14,6 +14,7 @@ import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { PullIndicators } from '../../widget/pullIndicators';
 import { RideListLogic, rideTimeText } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './ride_list.css';
 
 const IMG = 'assets/images/';
@@ -47,10 +48,10 @@ function RideCard({ ride, onTap }: { ride: Ride; onTap: () => void }) {
 
 export const RideListPage = observer(({ logic }: { logic: RideListLogic }) => {
   const onPull = (e: CustomEvent<RefresherEventDetail>) => {
-    void logic.refresh().finally(() => e.detail.complete());
+    unawaited(logic.refresh().finally(() => e.detail.complete()), 'logic.refresh');
   };
   const onInfinite = (e: InfiniteScrollCustomEvent) => {
-    void logic.loadMore().finally(() => void e.target.complete());
+    unawaited(logic.loadMore().finally(() => unawaited(e.target.complete(), 'e.target.complete')), 'logic.loadMore');
   };
   const empty = logic.rides.length === 0;
   return (

@@ -17,6 +17,7 @@ import type { EBInfoBluetoothLogic } from '../e_b_info/bluetooth/logic';
 import type { EBInfoLogic } from '../e_b_info/logic';
 import type { TabNavigatorLogic } from '../tab_navigator/logic';
 import { proveAtBike, type ProofFlow, type ProofTarget } from './proof';
+import { unawaited } from '../../util/unawaited';
 
 export const PROOF_TIMEOUT_TEXT = '蓝牙连接超时，请重试';
 export const BOUND_TEXT = '机械钥匙启动状态下，无法使用APP开关机，请先使用机械钥匙关机后，再通过APP或启动键进行操作 ';
@@ -153,7 +154,7 @@ export class BikeProof {
       }
       if (reconnect) home?.manualConnect();
     };
-    void restore();
+    unawaited(restore(), 'restore');
   }
 }
 
@@ -215,12 +216,12 @@ export async function bindByUrl(page: BindingPage, url: string): Promise<void> {
     } catch (err) {
       // The bike may be bound all the same: the list reload shows it.
       logger.e('绑定车辆失败:url=' + url + ',原因：' + errorText(err));
-      void reload();
+      unawaited(reload(), 'reload');
       if (!page.isClosed()) page.showAlertMsg('出错啦', '绑车失败');
       return;
     }
     page.ebInfoLogic.switchCurrentBike(bike);
-    void reload();
+    unawaited(reload(), 'reload');
     if (page.isClosed()) return;
     page.showAlertMsg(BOUND_TEXT, '绑车成功', {
       closeCallback: () => {
@@ -246,7 +247,7 @@ export function showUnrecognisedAlert(leave: () => void, retry: () => void = () 
     close();
     leave();
   };
-  void showAlert({
+  unawaited(showAlert({
     title: '识别失败',
     icon: 'error',
     content: createElement('span', { style: { color: RED, fontSize: 12, fontWeight: 500 } }, '请扫描车辆或周边产品二维码'),
@@ -264,7 +265,7 @@ export function showUnrecognisedAlert(leave: () => void, retry: () => void = () 
     onCloseIcon: back,
     backdropDismiss: false,
     backCloses: true,
-  });
+  }), 'showAlert');
 }
 
 /** One-button alert; its button and close icon run `confirm` after closing; outside or back only close. */
@@ -274,12 +275,12 @@ export function showBindAlert(message: string, title: string, confirm: () => voi
     confirm();
   };
   const style = options.preWrap ? { color: '#000', fontSize: 15, whiteSpace: 'pre-wrap' } : { color: '#000', fontSize: 15 };
-  void showAlert({
+  unawaited(showAlert({
     title,
     content: createElement('span', { style }, message),
     buttons: [{ text: '确认', color: MAIN, onPress: onConfirm }],
     onCloseIcon: onConfirm,
     backdropDismiss: true,
     backCloses: true,
-  });
+  }), 'showAlert');
 }

@@ -10,6 +10,7 @@ import { BleConnectState, BleState, CommandGroup, type BleResponse } from '../..
 import type { StreamSubscription } from '../../ble/stream';
 import { BluetoothConnectErrorEvent, eventBus } from '../../util/eventBus';
 import { logger } from '../../util/logger';
+import { unawaited } from '../../util/unawaited';
 
 export const CONNECT_TIMEOUT_MS = 5000;
 export const UNBIND_PAUSE_MS = 600;
@@ -172,7 +173,7 @@ export async function proveAtBike(target: ProofTarget, flow: ProofFlow, deps: Pr
   const onError = (err: unknown) => {
     if (done) return;
     logger.e('authByBluetooth: ' + errorText(err));
-    void finish({ error: err });
+    unawaited(finish({ error: err }), 'finish');
   };
   const onData = (r: BleResponse) => {
     if (done) return;
@@ -190,7 +191,7 @@ export async function proveAtBike(target: ProofTarget, flow: ProofFlow, deps: Pr
     }
     if (!reportTaken && p.cmdGroup === CommandGroup.report && p.opCode === OP_STATE && p.data.length >= 2) {
       reportTaken = true;
-      void onReport(OP_STATE, [...p.data]);
+      unawaited(onReport(OP_STATE, [...p.data]), 'onReport');
     }
   };
   subscription = ble.dataResult.listen(onData, onError);

@@ -7,6 +7,7 @@ import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { showToast } from '../../widget/feedback';
 import { readIssueCategory } from '../issue_list/logic';
+import { unawaited } from '../../util/unawaited';
 
 function errText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
@@ -43,7 +44,7 @@ export class SubIssueListLogic implements Controller {
   }
 
   onReady(): void {
-    void this.getSubIssueList();
+    unawaited(this.getSubIssueList(), 'getSubIssueList');
   }
 
   /** Never fails: a transport error has had its toast from the HTTP layer and is only logged here. */

@@ -18,6 +18,7 @@ import { GREY, RED, showAlert, type CloseFn } from '../../widget/dialogs';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { TextController } from '../login/phoneMask';
 import { LabCodeField, UnsubscribeWarning } from './fields';
+import { unawaited } from '../../util/unawaited';
 
 /** The app's own bundle id: only a build configured for it offers the lab tenant switch. */
 export const APP_BUNDLE_ID = 'com.tarnex.velomo';
@@ -73,7 +74,7 @@ export class SystemSettingLogic implements Controller {
         if (!this.closed) this.setVersion('v ' + info.version);
       })
       .catch((err) => logger.w(`读取版本失败：${errText(err)}`));
-    void this._calculateSize();
+    unawaited(this._calculateSize(), '_calculateSize');
   }
 
   onClose(): void {
@@ -170,13 +171,13 @@ export class SystemSettingLogic implements Controller {
     this.clearing = true;
     try {
       await CacheUtil.clear();
-      void this._calculateSize();
+      unawaited(this._calculateSize(), '_calculateSize');
       close();
     } catch (err) {
       logger.e(`清理缓存失败：${errText(err)}`);
       showToast('清理缓存失败');
       // Part of it may be gone: show what is left.
-      void this._calculateSize();
+      unawaited(this._calculateSize(), '_calculateSize');
     } finally {
       this.clearing = false;
     }

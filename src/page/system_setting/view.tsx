@@ -7,6 +7,7 @@ import { registry } from '../../route/registry';
 import { GREY, RED } from '../../widget/dialogs';
 import { LargeButtonWidget } from '../../widget/views';
 import { SystemSettingLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './system_setting.css';
 
 interface Row {
@@ -27,10 +28,10 @@ function SettingRow({ row }: { row: Row }) {
 
 export const SystemSettingPage = observer(({ logic }: { logic: SystemSettingLogic }) => {
   const rows: Row[] = [
-    ...(logic.showLab ? [{ label: '实验室功能', tap: () => void logic.showSwitchAlert() }] : []),
+    ...(logic.showLab ? [{ label: '实验室功能', tap: () => unawaited(logic.showSwitchAlert(), 'logic.showSwitchAlert') }] : []),
     { label: '修改密码', tap: () => logic.toModifyPassword() },
     { label: '检查更新', trailing: logic.version, tap: () => logic.checkVersion() },
-    { label: '清理缓存', trailing: logic.cacheSize, tap: () => void logic.clearCacheConfirm() },
+    { label: '清理缓存', trailing: logic.cacheSize, tap: () => unawaited(logic.clearCacheConfirm(), 'logic.clearCacheConfirm') },
     { label: '扫描工具', tap: () => logic.toScanTool() },
   ];
   return (
@@ -44,9 +45,9 @@ export const SystemSettingPage = observer(({ logic }: { logic: SystemSettingLogi
             ))}
           </div>
           <div className="system-setting-buttons">
-            <LargeButtonWidget text="退出登录" color={RED} onPress={() => void logic.logoutConfirm()} />
+            <LargeButtonWidget text="退出登录" color={RED} onPress={() => unawaited(logic.logoutConfirm(), 'logic.logoutConfirm')} />
             {logic.showUnsubscribe && (
-              <LargeButtonWidget text="注销用户" color={GREY} onPress={() => void logic.unsubscribeConfirm()} />
+              <LargeButtonWidget text="注销用户" color={GREY} onPress={() => unawaited(logic.unsubscribeConfirm(), 'logic.unsubscribeConfirm')} />
             )}
           </div>
         </div>

@@ -4,6 +4,7 @@ import { AuthToken } from '../../model/authToken';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { KEY_AUTH_TOKEN, storage } from '../../util/storage';
+import { unawaited } from '../../util/unawaited';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -31,6 +32,6 @@ export class AuthTokenLogic implements Controller {
 
   /** Writes the token as it is now; nothing waits for the file. */
   saveAuthToken(): void {
-    void storage.write(KEY_AUTH_TOKEN, this.authToken);
+    unawaited(storage.write(KEY_AUTH_TOKEN, this.authToken), 'storage.write');
   }
 }

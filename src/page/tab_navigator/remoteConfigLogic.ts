@@ -6,6 +6,7 @@ import type { Controller } from '../../route/registry';
 import { eventBus, InitCommandConfigEvent, RefreshBikeListEvent, type Subscription } from '../../util/eventBus';
 import { logger } from '../../util/logger';
 import { KEY_REMOTE_CONFIG, storage } from '../../util/storage';
+import { unawaited } from '../../util/unawaited';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -63,6 +64,6 @@ export class RemoteConfigLogic implements Controller {
   }
 
   saveRemoteConfig(): void {
-    void storage.write(KEY_REMOTE_CONFIG, this.remoteConfig);
+    unawaited(storage.write(KEY_REMOTE_CONFIG, this.remoteConfig), 'storage.write');
   }
 }

@@ -9,6 +9,7 @@ import { logger } from '../../util/logger';
 import { AvatarPlaceHolder, RemoteImageEx } from '../../widget/views';
 import { AuthTokenLogic } from '../tab_navigator/authTokenLogic';
 import { UserInfoLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 import './user_info.css';
 
 /** One profile row; only a row with an action reacts to a tap and shows the chevron. */
@@ -43,7 +44,7 @@ export const UserInfoPage = observer(({ logic }: { logic: UserInfoLogic }) => (
             </span>
           }
         />
-        <ProfileRow label="昵称" value={logic.nickname} onTap={() => void logic.showModifyDialog()} />
+        <ProfileRow label="昵称" value={logic.nickname} onTap={() => unawaited(logic.showModifyDialog(), 'logic.showModifyDialog')} />
       </div>
     </IonContent>
   </>

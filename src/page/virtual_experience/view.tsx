@@ -8,6 +8,7 @@ import { registry } from '../../route/registry';
 import { RemoteImageEx } from '../../widget/views';
 import { Tile } from '../e_b_info/bluetooth/view';
 import { VIRTUAL_BIKE_IMAGE, VirtualExperienceLogic } from './logic';
+import { unawaited } from '../../util/unawaited';
 import '../e_b_info/e_b_info.css';
 import './virtual_experience.css';
 
@@ -18,7 +19,7 @@ const BikePicture = observer(({ logic }: { logic: VirtualExperienceLogic }) => {
   const [bundled, setBundled] = useState(false);
   useEffect(() => {
     let live = true;
-    void logic.doesImageExist().then((ok) => live && setBundled(ok));
+    unawaited(logic.doesImageExist().then((ok) => live && setBundled(ok)), 'logic.doesImageExist');
     return () => {
       live = false;
     };

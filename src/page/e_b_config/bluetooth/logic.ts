@@ -18,6 +18,7 @@ import { EBInfoLogic } from '../../e_b_info/logic';
 import { isMainUser } from '../../e_b_info/mainUser';
 import { EBConfigLogic, errText, readToken, showUnbindWarning } from '../logic';
 import { deviceLogRunning, requestDeviceLog } from './deviceLog';
+import { unawaited } from '../../../util/unawaited';
 
 export const NOT_CONNECTED_TEXT = '请先连接蓝牙';
 export const PKE_OFF_TEXT = '请先开启无感解锁';
@@ -364,7 +365,7 @@ export class EBConfigBluetoothLogic implements Controller {
   // ---- unbinding ----
 
   unbindingConfirm(): void {
-    void showUnbindWarning((close) => this._unbinding(close));
+    unawaited(showUnbindWarning((close) => this._unbinding(close)), 'showUnbindWarning');
   }
 
   /**
@@ -388,7 +389,7 @@ export class EBConfigBluetoothLogic implements Controller {
    */
   unPairBluetoothTip(leaveAnyway = false): void {
     let confirmed = false;
-    void showAlert({
+    unawaited(showAlert({
       title: KEY_WARNING_TITLE,
       content: createElement(
         'div',
@@ -408,7 +409,7 @@ export class EBConfigBluetoothLogic implements Controller {
       ],
     }).then(() => {
       if (confirmed || leaveAnyway) this.toMain();
-    });
+    }), 'showAlert');
   }
 
   private toMain(): void {

@@ -5,6 +5,7 @@ import { logger } from '../../../util/logger';
 import { LargeButtonWidget } from '../../../widget/views';
 import { useController } from '../../../route/useController';
 import { EBConfigNetworkLogic } from './logic';
+import { unawaited } from '../../../util/unawaited';
 import './network_config.css';
 
 const IMG = 'assets/images/';
@@ -101,7 +102,7 @@ const VibrateRow = observer(({ logic }: { logic: EBConfigNetworkLogic }) => (
       className="nbc-switch"
       aria-label="震动"
       checked={logic.isVibrateOn}
-      onChange={(e) => void call('震动开关设置', logic.vibrateSwitch(e.target.checked))}
+      onChange={(e) => unawaited(call('震动开关设置', logic.vibrateSwitch(e.target.checked)), 'call 震动开关设置')}
     />
   </label>
 ));
@@ -111,8 +112,8 @@ const SettingsCard = observer(({ logic }: { logic: EBConfigNetworkLogic }) => (
     <div className="nbc-rows">
       <Row title="OTA" value="V1.0.1" onTap={() => logic.toOTA()} />
       <VibrateRow logic={logic} />
-      <Row title="震动灵敏度" value={orDash(logic.vibrateSensitivity.text)} onTap={() => void call('震动灵敏度设置', logic.toVibrateSensitivityLevel())} />
-      <Row title="能量回收等级" value={orDash(logic.energyRcvyLevel.text)} onTap={() => void call('能量回收等级设置', logic.toEnergyRcvyLevel())} />
+      <Row title="震动灵敏度" value={orDash(logic.vibrateSensitivity.text)} onTap={() => unawaited(call('震动灵敏度设置', logic.toVibrateSensitivityLevel()), 'call 震动灵敏度设置')} />
+      <Row title="能量回收等级" value={orDash(logic.energyRcvyLevel.text)} onTap={() => unawaited(call('能量回收等级设置', logic.toEnergyRcvyLevel()), 'call 能量回收等级设置')} />
       <Row title="电子围栏" value={logic.fenceText} onTap={() => logic.toFenceSetting()} />
     </div>
   </Card>

@@ -10,6 +10,7 @@ import { PermissionUtil } from '../../../util/permission';
 import { showPermissionDialog } from '../../../widget/dialogs';
 import { showToast } from '../../../widget/feedback';
 import { TaskQueue } from './taskQueue';
+import { unawaited } from '../../../util/unawaited';
 
 export const RECONNECT_PERIOD_MS = 3000;
 export const MAX_CONNECT_ATTEMPTS = 5;
@@ -129,9 +130,9 @@ export class ConnectionPolicy {
       if (!(await PermissionUtil.hasBluetoothPermission())) {
         if (h.closed) return;
         this.giveUp();
-        void showPermissionDialog(async (close) => {
+        unawaited(showPermissionDialog(async (close) => {
           if (await PermissionUtil.openSettings()) close();
-        }, BT_PERMISSION_TEXT);
+        }, BT_PERMISSION_TEXT), 'showPermissionDialog');
         return;
       }
       if (h.closed) return;
@@ -206,9 +207,9 @@ export class ConnectionPolicy {
   private startAttempt(bike: EBike): void {
     const mine = { generation: this.generation };
     this.attempt = mine;
-    void this.connectBle(bike, mine.generation).finally(() => {
+    unawaited(this.connectBle(bike, mine.generation).finally(() => {
       if (this.attempt === mine) this.attempt = null;
-    });
+    }), 'connectBle');
   }
 
   /** One attempt to the bike; never fails. */
@@ -249,7 +250,7 @@ export class ConnectionPolicy {
     logger.i('手动点击蓝牙重连');
     this.resetConnectFailedCount();
     this.host.ignoreData = false;
-    void this.reconnect();
+    unawaited(this.reconnect(), 'reconnect');
   }
 
   /** Drops the link and stops reconnecting until `manualConnect` or a switch of bike. */

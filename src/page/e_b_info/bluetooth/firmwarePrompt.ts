@@ -7,6 +7,7 @@ import { navigator } from '../../../route/navigator';
 import { logger } from '../../../util/logger';
 import { haveNewVersion } from '../../../util/version';
 import { GREY, showAlert } from '../../../widget/dialogs';
+import { unawaited } from '../../../util/unawaited';
 
 export const FIRMWARE_PROMPT_TITLE = '固件升级';
 export const FIRMWARE_PROMPT_TEXT = '修复了已知bug，为了更好的用户体验，建议将您的仪表固件升级到最新版本';
@@ -55,7 +56,7 @@ export async function offerFirmwareUpdate(bike: EBike | null, info: FirmwareInfo
   if (!applies || !alive()) return;
   // Asked in the background while connecting: a failure means no prompt, and no message either.
   if (!(await checkExistOTA(bike, info, { quiet: true })) || !alive()) return;
-  void showAlert({
+  unawaited(showAlert({
     title: FIRMWARE_PROMPT_TITLE,
     content: FIRMWARE_PROMPT_TEXT,
     icon: 'info',
@@ -69,5 +70,5 @@ export async function offerFirmwareUpdate(bike: EBike | null, info: FirmwareInfo
         },
       },
     ],
-  });
+  }), 'showAlert');
 }

@@ -44,6 +44,7 @@ export {
   MAX_CONNECT_ATTEMPTS,
   RECONNECT_PERIOD_MS,
 } from './connectionPolicy';
+import { unawaited } from '../../../util/unawaited';
 export { COMMAND_ANSWER_TIMEOUT_MS, NOT_CONNECTED_TEXT, RESULT_TOAST_MS, SEND_FAILED_TEXT } from './commands';
 export type { CommandName, CommandTile } from './commandGrid';
 export { DIAGNOSTIC_SCAN_MS } from './diagnostics';
@@ -120,7 +121,7 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
     boxLock: () => this.unlockBox(),
     find: () => this.find(),
     pke: () => this.setPkeEnabled(),
-    share: () => void navigator.toNamed('/bind_manager'),
+    share: () => unawaited(navigator.toNamed('/bind_manager'), 'navigator.toNamed /bind_manager'),
     config: () => this.ebInfo.toConfig(),
     nearby: () => this.toNearbyService(),
   };

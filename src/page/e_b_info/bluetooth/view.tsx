@@ -15,6 +15,7 @@ import { isMainUser } from '../mainUser';
 import { EBInfoBluetoothLogic, type CommandName, type CommandTile } from './logic';
 import { SliderButton } from './slider_button';
 import { VideoPlayWidget } from './video_play';
+import { unawaited } from '../../../util/unawaited';
 import '../e_b_info.css';
 
 /** How long a tile shows its busy mark after a tap. */
@@ -260,7 +261,7 @@ const NewAreas = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
   return (
     <>
       <div className="operation-new" key={`op-${key}-${logic.isStarted}`} data-testid="operation-area">
-        <SliderButton value={logic.isStarted} onChanged={(on) => void logic.sliderButtonChanged(on)} revision={revision.current} />
+        <SliderButton value={logic.isStarted} onChanged={(on) => unawaited(logic.sliderButtonChanged(on), 'logic.sliderButtonChanged')} revision={revision.current} />
         <div className="new-row">
           {pick(tiles, ['guard', 'boxLock', 'find', 'pke']).map((t) => (
             <Tile key={t.command} tile={t} look="box" busyFirst={false} />

@@ -14,6 +14,7 @@ import { KEY_CURRENT_BIKE_STATE, storage } from '../../../util/storage';
 import { dismissLoading, showLoading, showToast } from '../../../widget/feedback';
 import { EBInfoLogic, NO_LOCATION_TEXT } from '../logic';
 import { isMainUser } from '../mainUser';
+import { unawaited } from '../../../util/unawaited';
 
 const IMG = 'assets/images/';
 export const UNKNOWN_TIME_TEXT = '未知';
@@ -85,8 +86,8 @@ export class EBInfoNetworkLogic implements Controller {
   onInit(): void {
     runInAction(() => {
       this.commands = [
-        { command: 'start_switch', label: '已锁车', image: `${IMG}info_unlock.png`, pressed: () => void this.unlock_or_lock_toggle(), hide: false },
-        { command: 'warning_switch', label: '关防', image: `${IMG}info_guard_off.png`, pressed: () => void this._warning_switch(), hide: false },
+        { command: 'start_switch', label: '已锁车', image: `${IMG}info_unlock.png`, pressed: () => unawaited(this.unlock_or_lock_toggle(), 'unlock_or_lock_toggle'), hide: false },
+        { command: 'warning_switch', label: '关防', image: `${IMG}info_guard_off.png`, pressed: () => unawaited(this._warning_switch(), '_warning_switch'), hide: false },
         { command: '', label: '寻车', image: `${IMG}info_find_hl.png`, pressed: () => this.toFindBike(), hide: false },
         { command: '', label: '电池信息', image: `${IMG}info_battery_hl.png`, pressed: () => this.toBatteryInfo(), hide: false },
         { command: '', label: '智能体检', image: `${IMG}info_smart_check_hl.png`, pressed: null, hide: false },
@@ -94,7 +95,7 @@ export class EBInfoNetworkLogic implements Controller {
       ];
     });
     this.eventSubscription = eventBus.on((event) => {
-      if (event instanceof RefreshBikeListEvent) void this.ebInfo.fetchBikes();
+      if (event instanceof RefreshBikeListEvent) unawaited(this.ebInfo.fetchBikes(), 'ebInfo.fetchBikes');
       // The bike's own record already says how it is armed: only the tile follows it, so that a
       // switch to a Bluetooth bike (this controller outlives the page) leaves that record alone.
       else if (event instanceof SwitchBikeEvent) this.setArmTile(this.ebInfo.currentBike?.warning_switch === '1', this.ebInfo.currentBike);
@@ -269,15 +270,15 @@ export class EBInfoNetworkLogic implements Controller {
   }
 
   toFindBike(): void {
-    if (this.existCurrentBike() && this.existCurrentBikeState()) void openRoute('/find_eb');
+    if (this.existCurrentBike() && this.existCurrentBikeState()) unawaited(openRoute('/find_eb'), 'openRoute /find_eb');
   }
 
   toBatteryInfo(): void {
-    if (this.existCurrentBike() && this.existCurrentBikeState()) void openRoute('/battery_info');
+    if (this.existCurrentBike() && this.existCurrentBikeState()) unawaited(openRoute('/battery_info'), 'openRoute /battery_info');
   }
 
   toRideList(): void {
-    void openRoute('/ride_list');
+    unawaited(openRoute('/ride_list'), 'openRoute /ride_list');
   }
 
   async toScan(): Promise<void> {
@@ -287,7 +288,7 @@ export class EBInfoNetworkLogic implements Controller {
     } catch (err) {
       logger.w('相机权限检查失败: ' + errText(err));
     }
-    if (granted) void openRoute('/scan');
+    if (granted) unawaited(openRoute('/scan'), 'openRoute /scan');
     else showToast('扫码需要开启相机权限');
   }
 

@@ -9,6 +9,7 @@ import { registry, type ControllerOwner } from '../../../route/registry';
 import { logger } from '../../../util/logger';
 import { RemoteImageEx, SignalStrengthWidget } from '../../../widget/views';
 import { EBInfoNetworkLogic, INITIAL_CAMERA, type NetworkTile } from './logic';
+import { unawaited } from '../../../util/unawaited';
 import './network.css';
 
 const IMG = 'assets/images/';
@@ -147,7 +148,7 @@ function BindingPrompt({ logic }: { logic: EBInfoNetworkLogic }) {
   return (
     <div className="net-binding" data-testid="net-binding">
       <img className="net-binding-bg" src={`${IMG}info_binding_bg.png`} alt="" />
-      <button type="button" className="net-binding-button" onClick={() => void logic.toScan()}>
+      <button type="button" className="net-binding-button" onClick={() => unawaited(logic.toScan(), 'logic.toScan')}>
         绑定车辆
       </button>
     </div>
