@@ -27,6 +27,12 @@ export interface SimBikeSwitches {
   omitCharacteristics: string[];
   /** Switching on the data notifications fails ('error') or never completes ('hang'). */
   failNotify: 'error' | 'hang' | null;
+  /** The same for the log notifications (fff3). */
+  failLogNotify: 'error' | 'hang' | null;
+  /** The phone's stack never completes an MTU exchange. */
+  hangMtu: boolean;
+  /** The phone's stack never completes a disconnect (the link stays up meanwhile). */
+  hangDisconnect: boolean;
   /** Junk frames before every real one ('before') or every frame corrupted ('instead'). */
   malformed: 'before' | 'instead' | null;
   /** Advertise at all while the phone scans. */
@@ -113,6 +119,9 @@ const defaultSwitches = (): SimBikeSwitches => ({
   omitService: false,
   omitCharacteristics: [],
   failNotify: null,
+  failLogNotify: null,
+  hangMtu: false,
+  hangDisconnect: false,
   malformed: null,
   advertising: true,
   advertiseMac: true,

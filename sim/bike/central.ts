@@ -109,10 +109,11 @@ export class SimCharacteristic implements BleCharacteristic {
   setNotifyValue(enabled: boolean): Promise<void> {
     return this.device.gatt((c, resolve, reject) => {
       const bike = this.device.bike!;
-      if (this.short === 'fff1' && enabled && bike.switches.failNotify === 'hang') return;
+      const fail = !enabled ? null : this.short === 'fff1' ? bike.switches.failNotify : this.short === 'fff3' ? bike.switches.failLogNotify : null;
+      if (fail === 'hang') return;
       c.after(roundTripMs(this.device.radio), () => {
         if (this.device.dropIf('notify')) return;
-        if (this.short === 'fff1' && enabled && bike.switches.failNotify === 'error') return reject(new Error('notification set-up refused (GATT 0x85)'));
+        if (fail === 'error') return reject(new Error('notification set-up refused (GATT 0x85)'));
         this.notifying = enabled;
         resolve();
       });
@@ -236,6 +237,7 @@ export class SimDevice implements BleDevice {
     if (!this.conn) return;
     this.state.add('disconnecting');
     const c = this.conn;
+    if (this.bike?.switches.hangDisconnect) return new Promise<void>(() => {});
     await new Promise<void>((resolve) => setTimeout(resolve, this.radio.connectionIntervalMs));
     if (this.conn === c) this.drop('disconnected by the phone');
   }
@@ -274,6 +276,7 @@ export class SimDevice implements BleDevice {
 
   requestMtu(mtu: number): Promise<number> {
     return this.gatt<number>((c, resolve) => {
+      if (this.bike?.switches.hangMtu) return;
       c.after(roundTripMs(this.radio), () => {
         if (this.dropIf('mtu')) return;
         const got = Math.max(ATT_DEFAULT_MTU, Math.min(mtu, this.radio.bikeMaxMtu));

@@ -5,6 +5,9 @@ import { BleDataFrame } from './frame';
 import { captureBleLog } from './logger';
 import { BleManager, type LinkPlatform } from './manager';
 import { BleConnectState, CommandGroup, OpCode, type BleResponse } from './protocol';
+import type { BleCentral, BleCharacteristic, BleDevice } from './central';
+import type { ReadValueStream } from './stream';
+import { withSum } from './testHex';
 
 const S = BleConnectState;
 
@@ -400,5 +403,266 @@ describe('BleManager mends', () => {
     for (const secretish of [SIM_BIKE_SEED.secret, 'TEST-BLE-SECRET!', 'TEST-PLAIN-BLOCK', '2580', auth.slice(7, 23).join(', '), '50, 53, 56, 48']) {
       expect(text).not.toContain(secretish);
     }
+  });
+});
+
+describe('every way an attempt ends leaves the link disconnected', () => {
+  it('on iOS a lookup scan that fails ends the attempt in disconnected, and the next attempt runs', async () => {
+    const t = setup({ platform: 'ios' });
+    t.sim.sim.setAdapter('off');
+    const c = t.connect();
+    await run(100);
+    expect(String(c.outcome.value)).toMatch(/adapter is off/);
+    expect(t.states).toEqual([S.connecting, S.disconnected]);
+    expect(t.m.currentState).toBe(S.disconnected);
+    expect(vi.getTimerCount()).toBe(0);
+    t.sim.sim.setAdapter('on');
+    const again = t.connect();
+    await run(2000);
+    expect(again.outcome.value).toBe('ok');
+    expect(t.m.currentState).toBe(S.connected);
+  });
+});
+
+describe('time limits on the steps the stack may never complete', () => {
+  it('an MTU request that never ends leaves the default MTU after 3 s and the link goes on', async () => {
+    const t = setup({ switches: { hangMtu: true } });
+    const c = t.connect();
+    await run(2900);
+    expect(c.outcome.value).toBeUndefined();
+    await run(1500);
+    expect(c.outcome.value).toBe('ok');
+    expect(t.m.currentState).toBe(S.connected);
+    expect(t.m.mtu!.value).toBe(23);
+  });
+
+  it.each(['hang', 'error'] as const)('log notifications that %s end the attempt within the notify limit', async (how) => {
+    const t = setup({ switches: { failLogNotify: how } });
+    const c = t.connect();
+    await run(4500);
+    expect(c.outcome.value).toBeInstanceOf(Error);
+    expect(t.m.currentState).toBe(S.disconnected);
+    expect(t.sim.sim.deviceOf(t.bike).isConnected).toBe(false);
+    expect(t.bike.received.filter((r) => r.op === 6)).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a disconnect the stack never completes counts as done after 3 s: the next connect is not held up', async () => {
+    const t = setup({ bikes: 2, switches: { hangDisconnect: true } });
+    t.connect();
+    await run(1500);
+    expect(t.m.currentState).toBe(S.connected);
+    let disposed = false;
+    void t.m.dispose().then(() => (disposed = true));
+    await run(2900);
+    expect(disposed).toBe(false);
+    await run(200);
+    expect(disposed).toBe(true);
+    expect(t.m.currentState).toBe(S.disconnected);
+    expect(log.text()).toContain('disconnect: unanswered, taken as done');
+    const next = t.connect(t.sim.bikes[1]);
+    await run(2000);
+    expect(next.outcome.value).toBe('ok');
+    expect(t.m.currentState).toBe(S.connected);
+  });
+});
+
+describe('the values a characteristic replays on subscribe', () => {
+  /** The simulated central with each characteristic's value stream changed by `wrap`. */
+  function withValueStreams(wrap: (s: ReadValueStream<number[]>, uuid: string) => ReadValueStream<number[]>) {
+    const sim = createSimulatedBikes({ platform: 'android', radio: 'realistic' });
+    const device = sim.sim.deviceOf(sim.bikes[0]);
+    const discover = device.discoverServices.bind(device);
+    device.discoverServices = async () =>
+      (await discover()).map((s) => ({
+        ...s,
+        toString: s.toString,
+        characteristics: s.characteristics.map((c) => ({
+          uuid: c.uuid,
+          serviceUuid: c.serviceUuid,
+          value: wrap(c.value, c.uuid),
+          setNotifyValue: (on: boolean) => c.setNotifyValue(on),
+          write: (b: readonly number[], o: { withoutResponse: boolean }) => c.write(b, o),
+        })),
+      }));
+    const m = new BleManager({ central: sim.central, platform: 'android' });
+    return { sim, m, bike: sim.bikes[0] };
+  }
+
+  it('a stream that replays nothing loses no answer: the authentication answer connects', async () => {
+    const t = withValueStreams((s) => ({ value: s.value, first: () => s.first(), listen: (d, e) => {
+      // The stream's own replay is delivered in the first microtask after listening: swallow it.
+      let replay = true;
+      const sub = s.listen((v) => (replay ? undefined : d(v)), e);
+      queueMicrotask(() => (replay = false));
+      return sub;
+    } }));
+    const data: BleResponse[] = [];
+    t.m.dataResult.listen((r) => data.push(r));
+    void t.m.directConnect(t.bike.name, t.bike.mac, t.bike.secret);
+    await run(2000);
+    expect(t.m.currentState).toBe(S.connected);
+    expect(data.map((r) => r.payload.opCode)).toEqual([OpCode.firmwareVersion, OpCode.battery]);
+  });
+
+  it('an old refusal replayed later than the subscription, before the authentication frame, is not taken for an answer', async () => {
+    const refusal = BleDataFrame.parse(withSum([0x55, 0x01, 0x06, 0, 2, 6, 1, 1]))!;
+    expect(refusal.payload.data[0]).toBe(1);
+    const t = withValueStreams((s, uuid) => ({ value: s.value, first: () => s.first(), listen: (d, e) => {
+      const sub = s.listen(d, e);
+      // The stack hands the last value over some time after the subscription.
+      if (uuid.includes('fff1')) setTimeout(() => d(withSum([0x55, 0x01, 0x06, 0, 2, 6, 1, 1])), 15);
+      return sub;
+    } }));
+    const errors: unknown[] = [];
+    t.m.dataResult.listen(() => {}, (e) => errors.push(e));
+    void t.m.directConnect(t.bike.name, t.bike.mac, t.bike.secret);
+    await run(2000);
+    expect(errors).toEqual([]);
+    expect(t.m.currentState).toBe(S.connected);
+  });
+});
+
+describe('a dispose that lands just after a step has completed', () => {
+  /**
+   * The simulated central seen through wrappers that count, from outside, the subscriptions the
+   * link holds on device and characteristic streams, and that call `onStep` when a step's call has
+   * completed, before the link has gone on with its result.
+   */
+  function watched(central: BleCentral, onStep: (step: string) => void) {
+    const live = { count: 0 };
+    const counted = <T,>(s: ReadValueStream<T>): ReadValueStream<T> => ({
+      get value() {
+        return s.value;
+      },
+      first: () => s.first(),
+      listen: (d, e) => {
+        const sub = s.listen(d, e);
+        let on = true;
+        live.count++;
+        return {
+          cancel: () => {
+            if (on) live.count--;
+            on = false;
+            sub.cancel();
+          },
+        };
+      },
+    });
+    const tap = <T,>(step: string, p: Promise<T>): Promise<T> =>
+      p.then((v) => {
+        onStep(step);
+        return v;
+      });
+    let authSent = false;
+    const wrapChar = (c: BleCharacteristic): BleCharacteristic => ({
+      uuid: c.uuid,
+      serviceUuid: c.serviceUuid,
+      value: counted(c.value),
+      setNotifyValue: (on) => tap(`notify ${c.uuid.slice(4, 8)}`, c.setNotifyValue(on)),
+      write: (b, o) => {
+        const p = c.write(b, o);
+        if (authSent) return p;
+        authSent = true;
+        return tap('authentication write', p);
+      },
+    });
+    const devices = new Map<string, BleDevice>();
+    const wrapDevice = (d: BleDevice): BleDevice => {
+      const known = devices.get(d.id);
+      if (known) return known;
+      const w: BleDevice = {
+        id: d.id,
+        get name() {
+          return d.name;
+        },
+        connectionState: counted(d.connectionState),
+        mtu: counted(d.mtu),
+        connect: (o) => tap('connect', d.connect(o)),
+        disconnect: () => d.disconnect(),
+        discoverServices: () =>
+          tap(
+            'discovery',
+            d.discoverServices().then((list) => list.map((s) => ({ uuid: s.uuid, toString: () => s.toString(), characteristics: s.characteristics.map(wrapChar) }))),
+          ),
+        requestMtu: (m) => tap('mtu', d.requestMtu(m)),
+        createBond: () => d.createBond(),
+        removeBond: () => d.removeBond(),
+      };
+      devices.set(d.id, w);
+      return w;
+    };
+    const wrapped: BleCentral = {
+      adapterState: central.adapterState,
+      isOn: () => central.isOn(),
+      requestEnable: () => central.requestEnable(),
+      startScan: (o) => tap('lookup scan', central.startScan(o).then((l) => l.map((r) => ({ ...r, device: wrapDevice(r.device) })))),
+      stopScan: () => central.stopScan(),
+      scanResults: counted(central.scanResults),
+      isScanning: central.isScanning,
+      deviceFromMac: (mac) => {
+        const d = central.deviceFromMac(mac);
+        return d && wrapDevice(d);
+      },
+      connectedDevices: (u) => tap('connected devices', central.connectedDevices(u).then((l) => l.map(wrapDevice))),
+      bondedDevices: () => central.bondedDevices(),
+    };
+    return { central: wrapped, live, resetAuth: () => (authSent = false) };
+  }
+
+  const steps: [LinkPlatform, string][] = [
+    ['ios', 'connected devices'],
+    ['ios', 'lookup scan'],
+    ['android', 'connect'],
+    ['android', 'discovery'],
+    ['android', 'mtu'],
+    ['android', 'notify fff1'],
+    ['android', 'notify fff3'],
+    ['android', 'authentication write'],
+    ['ios', 'connect'],
+    ['ios', 'notify fff3'],
+  ];
+  // The cancel lands in the same turn as the step's result, some microtasks later.
+  const rows = steps.flatMap(([platform, step]) => [0, 1, 2, 3].map((depth) => ({ platform, step, depth })));
+
+  it.each(rows)('on $platform after $step (+$depth microtasks): nothing is created, the next link stays up', async ({ platform, step, depth }) => {
+    const sim = createSimulatedBikes({
+      platform,
+      radio: 'realistic',
+      bikes: [{}, { name: 'EB-000001', mac: 'A4:C1:38:00:00:01', secret: 'SECOND-BIKE-KEY1' }],
+    });
+    const link: { m: BleManager | null } = { m: null };
+    let fired = false;
+    const later = (n: number, f: () => void): void => (n === 0 ? f() : queueMicrotask(() => later(n - 1, f)));
+    const w = watched(sim.central, (s) => {
+      if (s !== step || fired) return;
+      fired = true;
+      later(depth, () => void link.m?.dispose());
+    });
+    const m = new BleManager({ central: w.central, platform });
+    link.m = m;
+    const [first, second] = sim.bikes;
+    const outcome = m.directConnect(first.name, first.mac, first.secret).then(
+      () => 'ok',
+      (e: unknown) => e,
+    );
+    await run(3000);
+    expect(fired).toBe(true);
+    const result = await outcome;
+    expect(result === 'ok' || result instanceof BTLinkException).toBe(true);
+    expect(m.currentState).toBe(S.disconnected);
+    expect(w.live.count).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(sim.sim.deviceOf(first).isConnected).toBe(false);
+    expect(first.received.filter((r) => r.op === 6).length).toBeLessThanOrEqual(step === 'authentication write' ? 1 : 0);
+
+    w.resetAuth();
+    const next = m.directConnect(second.name, second.mac, second.secret);
+    await run(2000);
+    await next;
+    expect(m.currentState).toBe(S.connected);
+    await run(10_000);
+    expect(m.currentState).toBe(S.connected);
+    expect(sim.sim.deviceOf(second).isConnected).toBe(true);
   });
 });

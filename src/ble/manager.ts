@@ -36,6 +36,10 @@ export const MAC_COMPANY_ID = 0x1010;
 /** How long the bike has for its first answer, and for the authentication answer. */
 export const WATCHDOG_PERIOD_MS = 3000;
 const NOTIFY_TIMEOUT_MS = 3000;
+/** An MTU exchange that does not end by then leaves the default MTU in force. */
+export const MTU_TIMEOUT_MS = 3000;
+/** A disconnect the stack does not complete by then counts as done, so the next connect is not held up. */
+export const DISCONNECT_TIMEOUT_MS = 3000;
 const SCAN_FOR_MAC_MS = 5000;
 const STEP_PAUSE_MS = 20;
 /** The pauses the connection sequence itself makes (steps 4, 10, 11 and 12). */
@@ -86,18 +90,19 @@ function scanDump(results: readonly ScanResult[]): string {
 }
 
 /**
- * A characteristic's value stream first replays its last value, which belongs to an earlier
- * exchange (an old refusal would end this link at once): only values notified from now on count.
+ * A characteristic's value stream may first replay its last value, which belongs to an earlier
+ * exchange (an old refusal would end this link at once). The bike says nothing before it has the
+ * authentication frame, so whatever arrives before that frame goes out is such a replay and is
+ * dropped; a stream that replays nothing loses nothing.
  */
-function skipReplay(f: (v: number[]) => void): (v: number[]) => void {
-  let first = true;
-  return (v) => {
-    if (first) {
-      first = false;
-      return;
-    }
-    f(v);
-  };
+class ReplayGate {
+  open = false;
+
+  pass(f: (v: number[]) => void): (v: number[]) => void {
+    return (v) => {
+      if (this.open) f(v);
+    };
+  }
 }
 
 /** One running `directConnect`. Cancelling it ends every step it is waiting for. */
@@ -121,6 +126,14 @@ class Attempt {
 
   error(): BTLinkException {
     return new BTLinkException(this.reason ?? 'cancelled');
+  }
+
+  /**
+   * Throws once the attempt has ended. Called right before anything is created: a cancel can land
+   * after a step's result has arrived but before the attempt goes on with it.
+   */
+  check(): void {
+    if (this.cancelled) throw this.error();
   }
 
   /** Waits for p unless the attempt ends first. */
@@ -235,6 +248,12 @@ export class BleManager {
     this.linkUp = false;
     try {
       await this.runAttempt(a, name, mac, secret ?? null, connectTimeout, discoverServiceTimeout);
+    } catch (err) {
+      // Whatever ended the attempt, the link is no longer connecting (a teardown under way says so itself).
+      if (this.attempt === a && !this.tearingDown && this._currentState === BleConnectState.connecting) {
+        this.setBleConnectState(BleConnectState.disconnected);
+      }
+      throw err;
     } finally {
       if (this.attempt === a) this.attempt = null;
     }
@@ -258,8 +277,12 @@ export class BleManager {
       device = await a.step(this.findDevice(name, mac));
     } catch (err) {
       if (a.cancelled) throw a.error();
+      // A lookup scan that failed (adapter off, no permission) ends the attempt like a bike not found.
+      logger.e(tag + 'sdk蓝牙查找设备失败 ' + errorText(err));
+      this.setBleConnectState(BleConnectState.disconnected);
       throw err;
     }
+    a.check();
     if (!device) {
       this.setBleConnectState(BleConnectState.disconnected);
       throw new BTDeviceNotFoundException();
@@ -286,6 +309,7 @@ export class BleManager {
       await this.teardown('cancelled');
       throw err;
     }
+    a.check();
     this.linkUp = true;
     logger.i(tag + 'sdk蓝牙连接成功');
     logger.i(tag + 'sdk蓝牙发现服务');
@@ -297,6 +321,7 @@ export class BleManager {
           throw e;
         }),
       );
+      a.check();
       logger.i(tag + 'sdk蓝牙发现服务结束');
       const service = services.find((s) => sameUuid(s.uuid, this.serviceUuid));
       if (!service) {
@@ -304,7 +329,8 @@ export class BleManager {
         // This disconnect is ours: the device-state handler must not read it as a drop.
         this.deviceStateSubscription?.cancel();
         this.deviceStateSubscription = null;
-        await a.step(device.disconnect().catch(() => {}));
+        await a.step(this.disconnectDevice(device));
+        a.check();
         this.setBleConnectState(BleConnectState.disconnected);
         throw new BTServiceNotFoundException();
       }
@@ -316,7 +342,14 @@ export class BleManager {
       this.logWriteCharacteristic = pick(this.logWriteUuid);
 
       if (this.platform === 'android') {
-        const got = await a.step(device.requestMtu(180));
+        const got = await a.step(
+          withTimeout(device.requestMtu(180), MTU_TIMEOUT_MS).catch((e) => {
+            if (!(e instanceof StepTimeout)) throw e;
+            logger.w(tag + 'mtu request unanswered, default in force');
+            return device.mtu.value;
+          }),
+        );
+        a.check();
         debugPrint('=== sdk设置mtu:180 ===');
         logger.d(tag + 'mtu in force: ' + got);
       }
@@ -337,23 +370,35 @@ export class BleManager {
           throw a.error();
         }
       }
+      a.check();
+      const gate = new ReplayGate();
       if (!this.dataSubscription && notify) {
-        this.dataSubscription = notify.value.listen(skipReplay((v) => unawaited(this.onData(v), 'onData')));
+        this.dataSubscription = notify.value.listen(gate.pass((v) => unawaited(this.onData(v), 'onData')));
       }
       await a.step(delay(STEP_PAUSE_MS));
+      a.check();
       const logNotify = this.logNotifyCharacteristic;
-      if (logNotify) await a.step(logNotify.setNotifyValue(true));
+      if (logNotify) {
+        await a.step(
+          withTimeout(logNotify.setNotifyValue(true), NOTIFY_TIMEOUT_MS).catch((e) => {
+            throw e instanceof StepTimeout ? new Error('log notify set-up unanswered') : e;
+          }),
+        );
+      }
+      a.check();
       logger.i('=== ble set log notify ===');
       if (!this.logSubscription && logNotify) {
-        this.logSubscription = logNotify.value.listen(skipReplay((v) => this.onLog(v)));
+        this.logSubscription = logNotify.value.listen(gate.pass((v) => this.onLog(v)));
       }
       if (!this.heartbeatTimer) {
         this.heartbeatTimer = setInterval(() => this.onHeartbeat(), WATCHDOG_PERIOD_MS);
       }
       await a.step(delay(STEP_PAUSE_MS));
+      a.check();
 
       const frame = BleDataFrame.requestAuth(BleDataFrame.strToUint8List(secret));
-      // Armed before the write: an answer may arrive before the write is acknowledged.
+      // Opened and armed before the write: an answer may arrive before the write is acknowledged.
+      gate.open = true;
       this.heartbeatReceived = false;
       this.authTimer = setTimeout(() => this.onAuthTimeout(), WATCHDOG_PERIOD_MS);
       await a.step(this.sendCommand(frame));
@@ -377,6 +422,15 @@ export class BleManager {
     const known = connected.find((d) => this.isDevice(name, d));
     if (known) return known;
     return this.startScanForMac(mac);
+  }
+
+  /** Never fails, and ends within DISCONNECT_TIMEOUT_MS: a stack that never answers counts as disconnected. */
+  private async disconnectDevice(device: BleDevice): Promise<void> {
+    try {
+      await withTimeout(device.disconnect(), DISCONNECT_TIMEOUT_MS);
+    } catch (err) {
+      logger.w(this.tag + 'disconnect: ' + (err instanceof StepTimeout ? 'unanswered, taken as done' : errorText(err)));
+    }
   }
 
   /** Tears the link down; also ends a running `directConnect`. Safe to call any number of times. */
@@ -406,13 +460,7 @@ export class BleManager {
         if (prev) await prev;
         for (const s of subs) s?.cancel();
         if (scanning) await this.central.stopScan().catch(() => {});
-        if (device) {
-          try {
-            await device.disconnect();
-          } catch (err) {
-            logger.w(this.tag + 'disconnect: ' + errorText(err));
-          }
-        }
+        if (device) await this.disconnectDevice(device);
       } catch (err) {
         logger.w('teardown: ' + errorText(err));
       }
