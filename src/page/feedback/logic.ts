@@ -1,5 +1,5 @@
 import axios from 'axios';
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { UserRepository } from '../../network/userRepository';
 import type { Result } from '../../network/result';
 import { imagePicker, type PickedPhoto } from '../../platform/imagePicker';
@@ -35,6 +35,14 @@ export function uploadedAddress(data: unknown): string | null {
   return null;
 }
 
+/** A blob as a "data:" address (works where object URLs do not, and needs no release). */
+async function dataAddress(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${blob.type || 'image/jpeg'};base64,${btoa(binary)}`;
+}
+
 const asText = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
 
 /** The feedback form: a description, a topic, a bike and up to three photos uploaded first. */
@@ -44,6 +52,8 @@ export class FeedbackLogic implements Controller {
   readonly maxLength = MAX_LENGTH;
   readonly maxImages = MAX_IMAGES;
   photos: PickedPhoto[] = [];
+  /** Each chosen picture's small JPEG as a data address, by picture id, once made. */
+  thumbnails = new Map<string, string>();
   topics: Choice[] = [];
   topicValue = '';
   bikes: Choice[] = [];
@@ -58,6 +68,8 @@ export class FeedbackLogic implements Controller {
     makeObservable(this, {
       text: observable,
       photos: observableRef,
+      thumbnails: observableShallow,
+      setThumbnail: action,
       topics: observableRef,
       topicValue: observable,
       bikeValue: observable,
@@ -124,12 +136,30 @@ export class FeedbackLogic implements Controller {
   addPhotos(picked: PickedPhoto[]): void {
     const room = MAX_IMAGES - this.photos.length;
     if (room <= 0) return;
-    this.photos = [...this.photos, ...picked.slice(0, room)];
+    const added = picked.slice(0, room);
+    this.photos = [...this.photos, ...added];
+    for (const p of added) this.makeThumbnail(p);
   }
 
   /** Removes every entry of that picture (it may have been picked twice). */
   removePhoto(id: string): void {
     this.photos = this.photos.filter((p) => p.id !== id);
+    this.thumbnails.delete(id);
+  }
+
+  setThumbnail(id: string, address: string): void {
+    // A picture removed while its thumbnail was made keeps none.
+    if (this.photos.some((p) => p.id === id)) this.thumbnails.set(id, address);
+  }
+
+  /** The cell shows a small JPEG, never the full picture; a picture that cannot be read shows none. */
+  private makeThumbnail(photo: PickedPhoto): void {
+    if (this.thumbnails.has(photo.id)) return;
+    imagePicker()
+      .thumbnail(photo)
+      .then(dataAddress)
+      .then((address) => this.setThumbnail(photo.id, address))
+      .catch((err) => logger.w(`照片缩略图失败：${errText(err)}`));
   }
 
   /** The add cell: the gallery for what is still free. A dismissed picker changes nothing. */

@@ -67,4 +67,15 @@ describe('feedback page', () => {
     expect(view.getAllByTestId('photo')).toHaveLength(2);
     expect(view.getByRole('button', { name: '添加照片' })).toBeTruthy();
   });
+
+  it('the cells show each picture\'s thumbnail, never the full picture', async () => {
+    const view = show(true);
+    picker.picks = [[photo('a'), photo('b')]];
+    fireEvent.click(view.getByRole('button', { name: '添加照片' }));
+    await expect.poll(() => view.queryAllByTestId('photo-thumb').length).toBe(2);
+    const srcs = view.getAllByTestId('photo-thumb').map((i) => i.getAttribute('src')!);
+    expect(srcs.map((s) => atob(s.replace('data:image/jpeg;base64,', '')))).toEqual(['thumb:a', 'thumb:b']);
+    expect(view.container.querySelector('img[src^="blob:"]')).toBeNull();
+    expect(picker.thumbnails.map((p) => p.id)).toEqual(['a', 'b']);
+  });
 });

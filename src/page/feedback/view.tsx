@@ -61,7 +61,11 @@ export const FeedbackPage = observer(({ logic }: { logic: FeedbackLogic }) => {
           <div className="fb-block fb-grid">
             {logic.photos.map((p, i) => (
               <div key={`${p.id}-${i}`} className="fb-cell" data-testid="photo">
-                <img src={p.webPath} alt="" className="fb-thumb" />
+                {logic.thumbnails.has(p.id) ? (
+                  <img src={logic.thumbnails.get(p.id)} alt="" className="fb-thumb" data-testid="photo-thumb" />
+                ) : (
+                  <div className="fb-thumb fb-thumb-pending" />
+                )}
                 <button type="button" className="fb-clear" aria-label="删除照片" onClick={() => logic.removePhoto(p.id)}>
                   <img src="assets/images/icon_clear.png" alt="" />
                 </button>
