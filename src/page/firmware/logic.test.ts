@@ -193,6 +193,60 @@ describe('the firmware update page', () => {
     expect(b.ble.currentState).toBe(BleConnectState.connected);
   });
 
+  it.each([
+    ['a leading "/"', '/firmware/x.txt'],
+    ['an empty segment', 'firmware//x.txt'],
+    ['a last empty segment', 'firmware/'],
+    ['":"', 'c:/firmware/x.txt'],
+    ['"%"', 'firmware/%2e%2e/x.txt'],
+    ['"?"', 'firmware/x.txt?v=2'],
+    ['"#"', 'firmware/x.txt#top'],
+    ['a control character', 'firmware/x\u0007.txt'],
+    ['"."', 'firmware/./x.txt'],
+    ['".."', 'firmware/../x.txt'],
+    ['"\\"', 'firmware\\x.txt'],
+    ['NUL', 'firmware/x\u0000.txt'],
+  ])('refuses a release file path with %s: "固件下载失败", a warning and nothing fetched', async (_n, url) => {
+    cloud.state.otaReleases[0]!.record.file_url = url;
+    const logic = await open();
+    await logic.firmwareUpgrade();
+    expect(b.fb.toasts.at(-1)).toBe(DOWNLOAD_FAILED_TEXT);
+    expect(b.log.lines).toContainEqual(expect.objectContaining({ level: 'w', message: expect.stringContaining('固件升级失败') }));
+    expect(cloud.requestsTo('/oss/*')).toHaveLength(0);
+    expect(b.received()).not.toContain(0xf0);
+  });
+
+  it('takes a result of 0xF5 before the end frame for nothing: the transfer runs to its end', async () => {
+    const logic = await open();
+    await logic.firmwareUpgrade();
+    await run(600);
+    expect(logic.updating).toBe(true);
+    b.answer(0xf5, [0, 0]);
+    await run(200);
+    expect(logic.updating).toBe(true);
+    expect(b.fb.loading).toBeNull();
+    expect(b.fb.toasts).not.toContain('OTA完成');
+    await run(3000);
+    expect(b.received().filter((op) => op === 0xf5)).toHaveLength(1);
+    expect(b.fb.toasts).toContain('OTA完成');
+    expect(b.fb.loading).toEqual({ message: '升级成功,设备正在重启...' });
+  });
+
+  it('ends the transfer quietly when the page closes: nothing more written, no late time-out', async () => {
+    const logic = await open();
+    await logic.firmwareUpgrade();
+    // Inside the first buck's packages.
+    await run(250);
+    expect(logic.updating).toBe(true);
+    const writes = vi.spyOn(b.ble, 'sendCommand');
+    const toasts = b.fb.toasts.length;
+    await navigator.offAllNamed('/main');
+    await run(ANSWER_TIMEOUT_MS + 2000);
+    expect(writes.mock.calls.filter(([frame]) => frame[5]! >= 0xf0)).toEqual([]);
+    expect(b.fb.toasts).toHaveLength(toasts);
+    expect(b.fb.toasts).not.toContain('OTA超时，设备没有响应');
+  });
+
   it('refuses a release whose file path leaves the temporary directory', async () => {
     cloud.state.otaReleases[0]!.record.file_url = '../support/evil.txt';
     const logic = await open();

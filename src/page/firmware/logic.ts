@@ -31,6 +31,19 @@ export const DOWNLOAD_FAILED_TEXT = '固件下载失败';
 export const UPDATING_TEXT = '正在升级中...';
 export const RESTARTING_TEXT = '升级成功,设备正在重启...';
 
+/** Characters no segment may hold: separators and escapes of paths and URLs, and control characters. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_SEGMENT = /[\u0000-\u001f\u007f\\:%?#]/;
+
+/**
+ * Whether a release's file path is plain relative segments joined by "/": it names the same file in
+ * the temporary directory and under the storage base, with nothing to resolve or decode.
+ */
+export function isPlainRelativePath(path: string): boolean {
+  if (path === '' || path.startsWith('/')) return false;
+  return path.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..' && !UNSAFE_IN_SEGMENT.test(seg));
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The firmware update page's controller: finds a newer release, fetches and checks it, runs the transfer. */
@@ -87,6 +100,8 @@ export class FirmwareLogic implements Controller {
 
   onClose(): void {
     this.closed = true;
+    // A transfer must not outlive its page: nothing more is written and no late time-out speaks.
+    this.otaWithBuck?.cancel();
     this.responseSubscription?.cancel();
     this.progressSubscription?.cancel();
     this.updatingSubscription?.cancel();
@@ -203,9 +218,10 @@ export class FirmwareLogic implements Controller {
     return digest === model.secret;
   }
 
-  /** The temporary directory followed by the release's relative path; a path that leaves it is refused. */
+  /** The temporary directory followed by the release's relative path; a path that is not plain is refused. */
   async _getLocalFilePath(model: OTAModel): Promise<string> {
     if (!model.file_url) throw new Error('release without a file');
+    if (!isPlainRelativePath(model.file_url)) throw new Error('release file path refused: ' + JSON.stringify(model.file_url));
     return joinPath(await files().tempDir(), model.file_url);
   }
 
@@ -273,10 +289,10 @@ export class FirmwareLogic implements Controller {
   parseOTA(payload: BlePayload): void {
     const engine = this.otaWithBuck;
     if (!engine) return;
-    // A success that a transfer already given up reports late is not this page's success.
-    const running = !engine.finished;
+    // Only a result to the end frame is the transfer's: one before it, or after a given-up transfer, is not.
+    const awaiting = engine.awaitingResult;
     engine.parseOTA(payload).catch((err) => logger.w('OTA应答处理失败: ' + errorText(err)));
-    if (payload.opCode === OpCode.otaEnd && payload.data[1] === 0 && running && !this.finishing) {
+    if (payload.opCode === OpCode.otaEnd && payload.data[1] === 0 && awaiting && !this.finishing) {
       this.finishing = true;
       this.finish().catch((err) => logger.w('OTA收尾失败: ' + errorText(err)));
     }

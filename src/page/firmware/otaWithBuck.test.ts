@@ -199,6 +199,18 @@ describe('the engine against a scripted link', () => {
     return { e, updating };
   }
 
+  /** From the start answer through three confirmed bucks of 100 bytes to the end frame. */
+  async function toEndFrame(e: OTAWithBuck) {
+    const p = e.parseOTA(answer(0xf2, [0, 0]));
+    await run(100);
+    await p;
+    for (let i = 0; i < 3; i++) {
+      const q = e.parseOTA(answer(0xf4, [0, 0]));
+      await run(100);
+      await q;
+    }
+  }
+
   it('caps the package size at the bike’s largest package and writes with response on iOS', async () => {
     const s = scripted(() => false);
     const { e } = await started(s.link, 300, 'ios');
@@ -229,13 +241,66 @@ describe('the engine against a scripted link', () => {
     [7, 'OTA错误:OTA_RESULT_WRITE_FLASH_ERROR'],
     [255, 'OTA错误:OTA_RESULT_ERROR'],
     [9, '出错了'],
-  ])('the result %i of 0xF5 shows "%s" and ends the transfer', async (code, message) => {
+  ])('the result %i of 0xF5 to the end frame shows "%s" and ends the transfer', async (code, message) => {
     const s = scripted(() => false);
     const { e, updating } = await started(s.link);
+    await toEndFrame(e);
+    expect(s.sent.at(-1)!.frame[5]).toBe(0xf5);
+    expect(e.awaitingResult).toBe(true);
     await e.parseOTA(answer(0xf5, [0, code]));
     await run(0);
     expect(fb.toasts.at(-1)).toBe(message);
     expect(updating).toEqual([true, false]);
+  });
+
+  it.each([
+    ['after the start', 0],
+    ['inside the transfer', 1],
+    ['before the last buck is confirmed', 2],
+  ])('a result of 0xF5 %s counts for nothing: the transfer goes on to its end frame', async (_n, confirmed) => {
+    const s = scripted(() => false);
+    const { e, updating } = await started(s.link);
+    const p = e.parseOTA(answer(0xf2, [0, 0]));
+    await run(100);
+    await p;
+    for (let i = 0; i < confirmed; i++) {
+      const q = e.parseOTA(answer(0xf4, [0, 0]));
+      await run(100);
+      await q;
+    }
+    await e.parseOTA(answer(0xf5, [0, 0]));
+    await run(0);
+    expect(e.finished).toBe(false);
+    expect(e.awaitingResult).toBe(false);
+    expect(updating).toEqual([true]);
+    expect(fb.toasts).not.toContain('OTA完成');
+    for (let i = confirmed; i < 3; i++) {
+      const q = e.parseOTA(answer(0xf4, [0, 0]));
+      await run(100);
+      await q;
+    }
+    expect(s.sent.at(-1)!.frame[5]).toBe(0xf5);
+    await e.parseOTA(answer(0xf5, [0, 0]));
+    expect(updating).toEqual([true, false]);
+    expect(fb.toasts.at(-1)).toBe('OTA完成');
+  });
+
+  it('cancelled, it ends without a word: nothing more is written and no time-out speaks', async () => {
+    const s = scripted(() => false);
+    const { e, updating } = await started(s.link);
+    const p = e.parseOTA(answer(0xf2, [0, 0]));
+    await run(5);
+    e.cancel();
+    await run(100);
+    await p;
+    const sent = s.sent.length;
+    await e.parseOTA(answer(0xf4, [0, 0]));
+    await run(ANSWER_TIMEOUT_MS + 1000);
+    expect(s.sent).toHaveLength(sent);
+    expect(s.sent.some((x) => x.frame[5] === 0xf3 || x.frame[5] === 0xf4)).toBe(false);
+    expect(fb.toasts).not.toContain(TIMEOUT_TEXT);
+    expect(updating).toEqual([true]);
+    expect(e.finished).toBe(true);
   });
 
   it.each([

@@ -124,6 +124,8 @@ export class OTAWithBuck {
   private ended = false;
   /** A buck's package loop is under way: an answer that would start another one is ignored. */
   private sendingBuck = false;
+  /** The end frame (0xF5) has gone out: only from then on does a result answer count. */
+  private endSent = false;
 
   constructor(opts: OTAWithBuckOptions = {}) {
     this.linkOverride = opts.link;
@@ -145,6 +147,18 @@ export class OTAWithBuck {
   /** Whether the transfer has ended. */
   get finished(): boolean {
     return this.ended;
+  }
+
+  /** The end frame has gone out and its result has not come yet: a result answer now is the transfer's. */
+  get awaitingResult(): boolean {
+    return this.endSent && !this.ended;
+  }
+
+  /** Ends the transfer without a word: no toast, no flag, nothing more written (the page has gone). */
+  cancel(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.answered();
   }
 
   private get link(): OtaLink {
@@ -245,6 +259,7 @@ export class OTAWithBuck {
           await this.sendBuck('next');
         } else {
           logger.d('OTA last package index:' + this.sentPackages);
+          this.endSent = true;
           this.request(BleDataFrame.requestOTAEnd(this.data.reduce((s, v) => s + v, 0), this.data.length));
         }
       } else if (status === 4) {
@@ -261,6 +276,11 @@ export class OTAWithBuck {
         this.end('OTA写入错误，请重新开始', true);
       }
     } else if (op === OpCode.otaEnd) {
+      // A result before the end frame cannot be this image's: the bike has not seen it all.
+      if (!this.endSent) {
+        logger.w('OTA result before the end frame ignored: ' + d.join(','));
+        return;
+      }
       this.answered();
       const text = (status !== undefined && RESULT_TEXTS[status]) || '出错了';
       logger.d(text);
