@@ -7,11 +7,11 @@ import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type Ap
 import { SEEDED } from '../sim/cloud/server';
 import { SIM_BIKES } from '../sim/cloud/bikeIdentity';
 import type { Received } from '../sim/bike';
-import { firmwareImage } from '../sim/cloud/firmware';
+import { releaseImage } from '../sim/cloud/firmware';
 
 const FREE = SIM_BIKES[1];
-/** The seeded release's image: 4096 bytes from this seed. */
-const RELEASE_IMAGE = Array.from(firmwareImage(4096, 0x5eed));
+/** The seeded release's image: 4096 bytes from this seed, headed by its version. */
+const RELEASE_IMAGE = Array.from(releaseImage('1.0.18', 4096, 0x5eed));
 /** 32 packages of 128 bytes over the simulated radio, then the bike's restart wait. */
 const FIRMWARE_BOUND_MS = 60_000;
 

@@ -136,6 +136,49 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+/**
+ * The firmware side of a transfer. The bike keeps the bucks it has confirmed, and of the buck under
+ * way the packages in index order: an index out of the run is a gap, which the buck's end answers
+ * with "send again" (4). A package whose length byte disagrees with the frame, or exceeds the largest
+ * package, spoils its buck (5). At the end, an index run left open is 4, a buck shorter than the
+ * buck size before the last one is 6, a size or sum that is not the image's is 5 or 255.
+ */
+interface OtaSide {
+  started: boolean;
+  buckSize: number;
+  maxPackage: number;
+  /** Bytes of the confirmed bucks, in order. */
+  image: number[];
+  /** Index of the first package of the buck under way (= packages confirmed). */
+  buckStart: number;
+  buck: number[];
+  nextIndex: number;
+  gap: boolean;
+  badLength: boolean;
+  /** A confirmed buck was short: any buck after it is a buck-size error. */
+  shortSeen: boolean;
+  buckSizeError: boolean;
+  buckRetries: number;
+}
+
+const freshOta = (): OtaSide => ({
+  started: false,
+  buckSize: 4096,
+  maxPackage: 128,
+  image: [],
+  buckStart: 0,
+  buck: [],
+  nextIndex: 0,
+  gap: false,
+  badLength: false,
+  shortSeen: false,
+  buckSizeError: false,
+  buckRetries: 0,
+});
+
+/** How long the bike takes to restart into a new image. */
+export const RESTART_MS = 1500;
+
 const u32 = (v: number) => [v & 255, (v >>> 8) & 255, (v >>> 16) & 255, (v >>> 24) & 255];
 
 export class SimBike {
@@ -151,7 +194,11 @@ export class SimBike {
   authChecks = 0;
   authPassed = 0;
   private readonly keys: SimBikeKeys;
-  private ota = { image: new Map<number, number[]>(), buckRetries: 0 };
+  private ota: OtaSide = freshOta();
+  /** The version of a good new image, until the radio takes it and restarts the bike. */
+  private restartInto: [number, number] | null = null;
+  /** Restarting: not advertising, not connectable. */
+  booting = false;
 
   constructor(opts: SimBikeOptions = {}) {
     this.name = opts.name ?? SIM_BIKE_SEED.bluetoothName;
@@ -388,37 +435,92 @@ export class SimBike {
         return [this.report(35, [st.launchPassword.enabled ? 1 : 0, 4, ...pos])];
       }
       case 0xf0:
-        this.ota = { image: new Map(), buckRetries: 0 };
+        this.ota = freshOta();
         return [this.answer(0xf0, [0, 0])];
       case 0xf1: {
-        const buck = 4096;
-        const maxPackage = 128;
-        return [this.answer(0xf1, [0, 0, buck & 255, buck >> 8, maxPackage & 255, maxPackage >> 8])];
+        const { buckSize, maxPackage } = this.ota;
+        return [this.answer(0xf1, [0, 0, buckSize & 255, buckSize >> 8, maxPackage & 255, maxPackage >> 8])];
       }
       case 0xf2:
+        this.ota = { ...freshOta(), started: true };
         return [this.answer(0xf2, [0, 0])];
       case 0xf3:
-      case 0xf4: {
-        const index = (d[1] ?? 0) | ((d[2] ?? 0) << 8);
-        this.ota.image.set(index, d.slice(4, 4 + (d[3] ?? 0)));
-        if (op === 0xf3) return [];
-        if (this.ota.buckRetries < this.switches.otaResendBuck) {
-          this.ota.buckRetries++;
-          return [this.answer(0xf4, [0, 4])];
-        }
-        this.ota.buckRetries = 0;
-        return [this.answer(0xf4, [0, 0])];
-      }
-      case 0xf5: {
-        const bytes = [...this.ota.image.entries()].sort((a, b) => a[0] - b[0]).flatMap(([, p]) => p);
-        const sum = bytes.reduce((s, b) => s + b, 0) >>> 0;
-        const size = (d[2] | (d[3] << 8) | (d[4] << 16) | (d[5] << 24)) >>> 0;
-        const want = (d[6] | (d[7] << 8) | (d[8] << 16) | (d[9] << 24)) >>> 0;
-        return [this.answer(0xf5, [0, size === bytes.length && want === sum ? 0 : 255])];
-      }
+      case 0xf4:
+        return this.onOtaPackage(op, d);
+      case 0xf5:
+        return this.onOtaEnd(d);
       default:
         return [this.answer(0xff, [1])];
     }
+  }
+
+  private onOtaPackage(op: number, d: number[]): number[][] {
+    const o = this.ota;
+    const index = (d[1] ?? 0) | ((d[2] ?? 0) << 8);
+    const m = d[3] ?? 0;
+    // A buck starts again from its first index (a resend): what came of it before is dropped.
+    if (index === (o.buckStart & 0xffff)) {
+      o.buck = [];
+      o.nextIndex = o.buckStart;
+      o.gap = false;
+      o.badLength = false;
+    }
+    if (index !== (o.nextIndex & 0xffff)) o.gap = true;
+    else if (d.length !== m + 4 || m < 1 || m > o.maxPackage || o.buck.length + m > o.buckSize) o.badLength = true;
+    else {
+      o.buck.push(...d.slice(4, 4 + m));
+      o.nextIndex++;
+    }
+    if (op === 0xf3) return [];
+    if (!o.started) return [this.answer(0xf4, [0, 255])];
+    if (o.gap) {
+      o.buck = [];
+      o.nextIndex = o.buckStart;
+      o.gap = false;
+      return [this.answer(0xf4, [0, 4])];
+    }
+    if (o.badLength) {
+      o.buck = [];
+      o.nextIndex = o.buckStart;
+      o.badLength = false;
+      return [this.answer(0xf4, [0, 5])];
+    }
+    if (o.buckRetries < this.switches.otaResendBuck) {
+      o.buckRetries++;
+      o.buck = [];
+      o.nextIndex = o.buckStart;
+      return [this.answer(0xf4, [0, 4])];
+    }
+    o.buckRetries = 0;
+    if (o.shortSeen) o.buckSizeError = true;
+    if (o.buck.length < o.buckSize) o.shortSeen = true;
+    o.image.push(...o.buck);
+    o.buck = [];
+    o.buckStart = o.nextIndex;
+    return [this.answer(0xf4, [0, 0])];
+  }
+
+  private onOtaEnd(d: number[]): number[][] {
+    const o = this.ota;
+    const size = ((d[2] ?? 0) | ((d[3] ?? 0) << 8) | ((d[4] ?? 0) << 16) | ((d[5] ?? 0) << 24)) >>> 0;
+    const want = ((d[6] ?? 0) | ((d[7] ?? 0) << 8) | ((d[8] ?? 0) << 16) | ((d[9] ?? 0) << 24)) >>> 0;
+    const sum = o.image.reduce((s, b) => s + b, 0) >>> 0;
+    let code = 0;
+    if (!o.started || d.length !== 10) code = 255;
+    else if (o.buck.length > 0 || o.nextIndex !== o.buckStart) code = 4;
+    else if (o.buckSizeError) code = 6;
+    else if (size !== o.image.length) code = 5;
+    else if (want !== sum) code = 255;
+    if (code === 0 && o.image.length >= 2) this.restartInto = [o.image[0]!, o.image[1]!];
+    this.ota = freshOta();
+    return [this.answer(0xf5, [0, code])];
+  }
+
+  /** The new image's version once a transfer ended well; the radio then restarts the bike. */
+  takeRestart(): [number, number] | null {
+    const v = this.restartInto;
+    this.restartInto = null;
+    return v;
   }
 
   /** The device log: an answer with the log clock, the records in chunks, the end answer. */

@@ -12,7 +12,7 @@ import type {
 } from '../../src/ble/central';
 import { ScanRunner } from '../../src/ble/scanRun';
 import { readOnlyValue, ValueStream } from '../../src/ble/stream';
-import type { DropStep, Outgoing, SimBike } from './bike';
+import { RESTART_MS, type DropStep, type Outgoing, type SimBike } from './bike';
 import { Airtime, ATT_DEFAULT_MTU, connectMs, discoveryMs, roundTripMs, type RadioTiming } from './radio';
 import { unawaited } from '../../src/util/unawaited';
 
@@ -36,6 +36,30 @@ class LinkDropped extends Error {
   }
 }
 
+/**
+ * The link layer delivers one direction's packets in the order they were sent: a packet whose time
+ * has come waits for those sent before it. The airtime is reckoned on the wall clock while delays run
+ * on timers, which may drift apart (fake timers, a loaded machine); the order must not.
+ */
+class InOrder {
+  private sent = 0;
+  private next = 0;
+  private readonly ready = new Map<number, () => void>();
+
+  /** Takes the next place in the order; the returned function delivers in turn. */
+  place(): (deliver: () => void) => void {
+    const n = this.sent++;
+    return (deliver) => {
+      this.ready.set(n, deliver);
+      for (let f = this.ready.get(this.next); f; f = this.ready.get(this.next)) {
+        this.ready.delete(this.next);
+        this.next++;
+        f();
+      }
+    };
+  }
+}
+
 /** One connection of a device: its timers and waiting operations end with it. */
 class Connection {
   alive = true;
@@ -43,6 +67,8 @@ class Connection {
   readonly pending = new Set<(e: Error) => void>();
   readonly up: Airtime;
   readonly down: Airtime;
+  readonly upOrder = new InOrder();
+  readonly downOrder = new InOrder();
 
   constructor(radio: RadioTiming) {
     this.up = new Airtime(radio);
@@ -121,6 +147,22 @@ export class SimCharacteristic implements BleCharacteristic {
   }
 
   write(bytes: readonly number[], opts: { withoutResponse: boolean }): Promise<void> {
+    if (opts.withoutResponse) return this.writeNow(bytes, opts);
+    // A link carries one request with response at a time: the next goes out once the previous one's
+    // response has come back, as the phone's stack queues it.
+    const d = this.device;
+    const p = d.requestInFlight.then(
+      () => this.writeNow(bytes, opts),
+      () => this.writeNow(bytes, opts),
+    );
+    d.requestInFlight = p.then(
+      () => undefined,
+      () => undefined,
+    );
+    return p;
+  }
+
+  private writeNow(bytes: readonly number[], opts: { withoutResponse: boolean }): Promise<void> {
     const value = bytes.map((b) => b & 0xff);
     return this.device.gatt((c, resolve, reject) => {
       if (this.short !== 'fff2' && this.short !== 'fff4') return reject(new Error(`characteristic ${this.short} is not writable`));
@@ -131,7 +173,8 @@ export class SimCharacteristic implements BleCharacteristic {
       // A long write (with response) goes out in prepared pieces, one round trip each, then executes.
       const pieces = value.length > room ? Math.ceil(value.length / (this.device.currentMtu - 5)) + 1 : 1;
       const arrive = c.up.nextArrival(this.device.central.now()) + (pieces - 1) * roundTripMs(r);
-      c.after(arrive, () => this.device.deliverToBike(c, this.short === 'fff2' ? 'command' : 'log', value));
+      const inTurn = c.upOrder.place();
+      c.after(arrive, () => inTurn(() => this.device.deliverToBike(c, this.short === 'fff2' ? 'command' : 'log', value)));
       if (opts.withoutResponse) c.after(Math.max(0, arrive - r.connectionIntervalMs), resolve);
       else c.after(arrive + r.connectionIntervalMs, resolve);
     });
@@ -157,6 +200,8 @@ export class SimDevice implements BleDevice {
   private conn: Connection | null = null;
   private connecting: Connection | null = null;
   bonded = false;
+  /** The write with response under way (settled when its response is in). */
+  requestInFlight: Promise<void> = Promise.resolve();
 
   constructor(
     readonly central: SimCentral,
@@ -211,14 +256,19 @@ export class SimDevice implements BleDevice {
       const bike = this.bike;
       // Out of range, unknown or hung: the stack waits until it is cancelled.
       if (!bike || bike.switches.hangConnect || !bike.switches.advertising) return;
-      c.after(connectMs(this.radio), () => {
+      // A restarting bike does not advertise: the stack waits for its first advertisement.
+      const whenAwake = (f: () => void) => {
+        if (!bike.booting) return f();
+        c.after(Math.max(1, this.radio.advertisingIntervalMs), () => whenAwake(f));
+      };
+      whenAwake(() => c.after(connectMs(this.radio), () => {
         this.connecting = null;
         this.conn = c;
         this.mtus.add(this.central.platform === 'ios' ? Math.min(this.radio.iosMtu, this.radio.bikeMaxMtu) : ATT_DEFAULT_MTU);
         this.state.add('connected');
         resolve();
         if (bike.switches.dropAt === 'connect') c.after(0, () => this.drop('dropped after connect'));
-      });
+      }));
     });
     const settle = () => {
       stats.connectsInFlight--;
@@ -303,6 +353,10 @@ export class SimDevice implements BleDevice {
     const isAuth = channel === 'command' && bytes[5] === 6;
     if (isAuth && this.dropIf('auth')) return;
     const out = bike.receive(channel, bytes);
+    const restartInto = bike.takeRestart();
+    // A good new image: once its answer is out the bike restarts, whether the phone has let go
+    // meanwhile or not; it drops the link and advertises again on the new firmware.
+    if (restartInto) setTimeout(() => this.restart(bike, restartInto), this.radio.processingMs + 4 * this.radio.connectionIntervalMs);
     c.after(this.radio.processingMs, () => {
       this.send(c, out);
       if (isAuth && bike.switches.dropAt === 'connected') {
@@ -311,11 +365,21 @@ export class SimDevice implements BleDevice {
     });
   }
 
+  private restart(bike: SimBike, firmware: [number, number]): void {
+    bike.booting = true;
+    this.drop('bike restarting');
+    setTimeout(() => {
+      bike.state.firmware = firmware;
+      bike.booting = false;
+    }, RESTART_MS);
+  }
+
   /** Notifications from the bike, in order, paced by the downlink's airtime. */
   send(c: Connection, out: Outgoing[]): void {
     for (const o of out) {
       const ch = o.channel === 'data' ? this.chars.fff1 : this.chars.fff3;
-      c.after(c.down.nextArrival(this.central.now()), () => ch.push(o.bytes));
+      const inTurn = c.downOrder.place();
+      c.after(c.down.nextArrival(this.central.now()), () => inTurn(() => ch.push(o.bytes)));
     }
   }
 
@@ -424,7 +488,7 @@ export class SimCentral implements BleCentral {
         const wanted = opts.serviceUuids.map((u) => u.toLowerCase());
         this.scanTick = setInterval(() => {
           for (const bike of this.bikes) {
-            if (!bike.switches.advertising || this.deviceOf(bike).isConnected) continue;
+            if (!bike.switches.advertising || bike.booting || this.deviceOf(bike).isConnected) continue;
             if (wanted.length > 0 && !wanted.includes(SERVICE)) continue;
             const r = this.advertisement(bike);
             if (seen.has(r.device.id) && !opts.allowDuplicates) continue;

@@ -53,33 +53,114 @@ describe('simulated bike', () => {
     await expect(t.write(frame, true)).resolves.toBeUndefined();
   });
 
-  it('takes a whole firmware transfer and checks its size and byte sum', async () => {
+  /** A raw transfer: version, buck size and start, then the packages as the caller cuts them. */
+  async function otaSession(switches = {}) {
     const t = await open();
-    t.bike.set({ otaResendBuck: 1 });
+    t.bike.set(switches);
     const m = t.dev.requestMtu(180);
     await run(100);
     await m;
-    const image = [...Array(300)].map((_, i) => (i * 13) & 0xff);
     await t.write(BleDataFrame.requestOTAVersion());
     await t.write(BleDataFrame.requestOTABuckSize());
     expect(decode(t.notes[1])!.data).toEqual([0, 0, 0x00, 0x10, 128, 0]);
     await t.write(BleDataFrame.requestOTAStart());
-    const packets = [image.slice(0, 128), image.slice(128, 256), image.slice(256)];
-    const sendBuck = async () => {
-      for (let i = 0; i < packets.length; i++) {
-        const f = i < 2 ? BleDataFrame.requestOTADataSendCMD(packets[i], i) : BleDataFrame.requestOTADataSendEnd(packets[i], i);
+    /** Sends packages (bytes, index) as 0xF3 but the last as 0xF4; the status of the 0xF4 answer. */
+    const buck = async (packages: [number[], number][]) => {
+      for (let i = 0; i < packages.length; i++) {
+        const [bytes, index] = packages[i]!;
+        const f = i < packages.length - 1 ? BleDataFrame.requestOTADataSendCMD(bytes, index) : BleDataFrame.requestOTADataSendEnd(bytes, index);
         await t.write(f);
       }
+      return decode(t.notes.at(-1)!)!.data[1];
     };
-    await sendBuck();
-    expect(decode(t.notes.at(-1)!)!.data).toEqual([0, 4]); // asked once to send the buck again
-    await sendBuck();
-    expect(decode(t.notes.at(-1)!)!.data).toEqual([0, 0]);
-    const sum = image.reduce((a, b) => a + b, 0);
-    await t.write(BleDataFrame.requestOTAEnd(sum, image.length));
-    expect(decode(t.notes.at(-1)!)).toMatchObject({ op: 0xf5, data: [0, 0] });
-    await t.write(BleDataFrame.requestOTAEnd(sum + 1, image.length));
-    expect(decode(t.notes.at(-1)!)!.data).toEqual([0, 255]);
+    const end = async (sum: number, size: number) => {
+      await t.write(BleDataFrame.requestOTAEnd(sum, size));
+      return decode(t.notes.at(-1)!)!;
+    };
+    return { ...t, buck, end };
+  }
+  // An image carries its version in its first two bytes, as the version report gives them.
+  const image = [0x18, 0x10, ...[...Array(298)].map((_, i) => (i * 13) & 0xff)];
+  const sumOf = (b: number[]) => b.reduce((a, x) => a + x, 0);
+  const cut = (b: number[], from = 0): [number[], number][] => [b.slice(0, 128), b.slice(128, 256), b.slice(256)].filter((x) => x.length > 0).map((x, i) => [x, from + i]);
+
+  it('takes a whole firmware transfer, asks for a buck again when told to, and checks size and sum', async () => {
+    const t = await otaSession({ otaResendBuck: 1 });
+    expect(await t.buck(cut(image))).toBe(4);
+    expect(await t.buck(cut(image))).toBe(0);
+    expect(await t.end(sumOf(image), image.length)).toMatchObject({ op: 0xf5, data: [0, 0] });
+  });
+
+  it.each([
+    ['a gap in the index run', [[image.slice(0, 128), 0], [image.slice(256), 2]], 4],
+    ['an index run out of order', [[image.slice(0, 128), 0], [image.slice(256), 2], [image.slice(128, 256), 1]], 4],
+    ['a package larger than the largest package', [[new Array(129).fill(1), 0]], 5],
+  ] as [string, [number[], number][], number][])('answers the buck end of %s with %i', async (_n, packages, status) => {
+    const t = await otaSession();
+    expect(await t.buck(packages)).toBe(status);
+  });
+
+  it('answers the buck end of a package whose length byte disagrees with the frame with 5', async () => {
+    const t = await otaSession();
+    const f = BleDataFrame.requestOTADataSendEnd(image.slice(0, 10), 0);
+    // The frame says 14 data bytes, the package's own length byte says 11.
+    f[10] = 11;
+    f[f.length - 1] = sumOf(f.slice(0, -1)) & 0xff;
+    await t.write(f);
+    expect(decode(t.notes.at(-1)!)!.data).toEqual([0, 5]);
+  });
+
+  it.each([
+    ['a size that is not the image\'s', image, sumOf(image), image.length + 1, 5],
+    ['a short image', image.slice(0, 200), sumOf(image), image.length, 5],
+    ['a sum that is not the image\'s', image, sumOf(image) + 1, image.length, 255],
+  ])('ends a transfer with %s with its code', async (_n, sent, sum, size, code) => {
+    const t = await otaSession();
+    expect(await t.buck(cut(sent))).toBe(0);
+    expect((await t.end(sum, size)).data).toEqual([0, code]);
+    expect(t.dev.isConnected).toBe(true);
+  });
+
+  it('ends with 4 while a buck is left open, and with 6 after a short buck that is not the last', async () => {
+    const open1 = await otaSession();
+    await open1.write(BleDataFrame.requestOTADataSendCMD(image.slice(0, 128), 0));
+    expect((await open1.end(sumOf(image), image.length)).data).toEqual([0, 4]);
+
+    const t = await otaSession();
+    // A bike whose buck size is 4096 confirms a 100-byte buck; one more buck after it is out of shape.
+    expect(await t.buck([[image.slice(0, 100), 0]])).toBe(0);
+    expect(await t.buck([[image.slice(100, 200), 1]])).toBe(0);
+    expect((await t.end(sumOf(image.slice(0, 200)), 200)).data).toEqual([0, 6]);
+  });
+
+  it('restarts after a good end: the link drops, it advertises again and reports the new version', async () => {
+    const t = await otaSession();
+    expect(await t.buck(cut(image))).toBe(0);
+    expect((await t.end(sumOf(image), image.length)).data).toEqual([0, 0]);
+    await run(200);
+    expect(t.dev.isConnected).toBe(false);
+    expect(t.bike.booting).toBe(true);
+    const scan = t.s.central.startScan({ serviceUuids: [], allowDuplicates: false, timeoutMs: 1000 });
+    await run(1100);
+    expect(await scan).toHaveLength(0);
+    await run(1000);
+    expect(t.bike.booting).toBe(false);
+    expect(t.bike.state.firmware).toEqual([0x18, 0x10]);
+    const again = t.s.central.startScan({ serviceUuids: [], allowDuplicates: false, timeoutMs: 1000 });
+    await run(1100);
+    expect(await again).toHaveLength(1);
+  });
+
+  it('lets one write with response be in flight: the next goes out after the previous one\'s response', async () => {
+    const t = await open('ios');
+    const arrivals: number[] = [];
+    const stamp = () => arrivals.push(Date.now());
+    const writes = [0, 1, 2].map(() => t.dev.chars.fff2.write(BleDataFrame.requestQueryState(), { withoutResponse: false }).then(stamp));
+    await run(1000);
+    await Promise.all(writes);
+    const rt = 2 * REALISTIC_RADIO.connectionIntervalMs;
+    expect(arrivals[1]! - arrivals[0]!).toBeGreaterThanOrEqual(rt);
+    expect(arrivals[2]! - arrivals[1]!).toBeGreaterThanOrEqual(rt);
   });
 
   it('counts concurrent connects and drops every link when the adapter goes off', async () => {

@@ -12,6 +12,18 @@ export function firmwareImage(size: number, seed: number): Uint8Array {
   return out;
 }
 
+/**
+ * A release image: the bike's firmware carries its own version in its first two bytes, as the bike's
+ * version report gives them ("1.0.18" → 0x18, 0x10), which a simulated bike reports after it restarts.
+ */
+export function releaseImage(version: string, size: number, seed: number): Uint8Array {
+  const out = firmwareImage(size, seed);
+  const [a = '0', b = '0', c = '0'] = version.split('.');
+  out[0] = parseInt(c, 16) & 0xff;
+  out[1] = parseInt(a + b, 16) & 0xff;
+  return out;
+}
+
 /** The file form: two upper-case hex digits per line, each line ended by a line feed. */
 export function firmwareText(image: Uint8Array): string {
   let s = '';

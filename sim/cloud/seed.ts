@@ -1,6 +1,6 @@
 // Seeded data of the fake cloud service. Obviously fake values; the Bluetooth bike's identity is the
 // simulated bike's, so the app can sign in, list that bike and connect to it.
-import { firmwareImage, firmwareText, md5Hex } from './firmware';
+import { firmwareText, md5Hex, releaseImage } from './firmware';
 import { SIM_BIKES } from './bikeIdentity';
 import { createFaqSeed } from './faqSeed';
 
@@ -295,8 +295,8 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
     }),
   ];
 
-  const firmware = firmwareText(firmwareImage(FIRMWARE_SIZE, 0x5eed));
   const otaVersion = nextPatch(btBike.firmwareVersion);
+  const firmware = firmwareText(releaseImage(otaVersion, FIRMWARE_SIZE, 0x5eed));
   const firmwarePath = `firmware/EBC-200/ebc200-${otaVersion}.txt`;
   const ossFiles = new Map<string, { contentType: string; body: Uint8Array }>();
   ossFiles.set(firmwarePath, { contentType: 'text/plain', body: new TextEncoder().encode(firmware) });

@@ -88,6 +88,23 @@ describe('the firmware update page', () => {
     expect(navigator.current).toBe('/main');
   });
 
+  it('after a good update the bike restarts, and the bike home reconnects and reports the new version', async () => {
+    const logic = await open();
+    await upgrade(logic);
+    expect(b.fb.toasts).toContain('OTA完成');
+    // The bike has dropped the link to restart (it takes no connection meanwhile).
+    expect(b.sim.control.bikes()[0]!.connected).toBe(false);
+    await run(RESTART_WAIT_MS);
+    expect(navigator.current).toBe('/main');
+    await vi.waitFor(async () => {
+      await run(500);
+      expect(b.logic.isConnected).toBe(true);
+    }, { timeout: 5000, interval: 1 });
+    await run(500);
+    expect(b.logic.firmwareVersion).toBe('1.0.18');
+    expect(b.sim.bikes[0]!.state.firmware).toEqual([0x18, 0x10]);
+  });
+
   it.each([
     ['V1.0.23', true, '1.0.23'],
     ['V1.0.17', false, '1.0.17'],
