@@ -163,6 +163,18 @@ describe('arming and power', () => {
     expect(b.sim.bikes[0]!.state.armed).toBe(armed);
   });
 
+  it('a link that drops while the arming waits gives "失败" at once, not after the limit', async () => {
+    const b = await connectedBench();
+    b.sim.bikes[0]!.set({ unanswered: [OpCode.guard] });
+    let text: string | null | undefined;
+    void b.logic.requestGuard(1).then((t) => (text = t));
+    await run(300);
+    b.sim.control.dropLink();
+    await run(100);
+    expect(text).toBe('车辆设防失败');
+    expect(b.logic.isPending(OpCode.guard)).toBe(false);
+  });
+
   it('a frame that cannot be written gives "蓝牙发送命令失败"', async () => {
     const b = await connectedBench();
     vi.spyOn(b.ble, 'sendCommand').mockRejectedValueOnce(new Error('write failed'));

@@ -1,8 +1,8 @@
 import { errorText } from '../../../ble/exceptions';
 import { BleDataFrame } from '../../../ble/frame';
 import { BleManager } from '../../../ble/manager';
-import { CommandGroup, OpCode } from '../../../ble/protocol';
-import type { StreamSubscription } from '../../../ble/stream';
+import { OpCode } from '../../../ble/protocol';
+import { bleRequest, BleRequestError } from '../../../ble/request';
 import { logger } from '../../../util/logger';
 import { showToast } from '../../../widget/feedback';
 
@@ -25,13 +25,16 @@ export interface CommandHost {
 }
 
 /**
- * The grid's commands to the bike: arming and power wait for their own answer (one per opcode,
- * settled by the first answer of that opcode, a failed write or the time-out, and by nothing else);
+ * The grid's commands to the bike: arming and power wait for their own answer through the link's
+ * one request (one per opcode, settled by the first answer of that opcode, a failed write, the
+ * time-out or the link's drop, and by nothing else);
  * the seat box and the find signal are sent with no answer waited for.
  */
 export class BikeCommands {
-  /** The arming and power commands waiting for their answer, one per opcode. */
-  private readonly pending = new Map<number, { subscription: StreamSubscription; timer: ReturnType<typeof setTimeout> }>();
+  /** The opcodes of the arming and power commands waiting for their answer. */
+  private readonly pending = new Set<number>();
+  // Ends the waiting requests when the home closes: their answers no longer concern anybody.
+  private life = new AbortController();
 
   constructor(private readonly host: CommandHost) {}
 
@@ -39,18 +42,15 @@ export class BikeCommands {
     return BleManager.instance;
   }
 
-  /** Requests waiting for their answer (each holds one subscription and one timer). */
+  /** Requests waiting for their answer. */
   get size(): number {
     return this.pending.size;
   }
 
-  /** Settles nothing: the waiting requests are dropped with their timers. */
+  /** Settles nothing: the waiting requests are dropped with their listeners and timers. */
   close(): void {
-    for (const r of this.pending.values()) {
-      r.subscription.cancel();
-      clearTimeout(r.timer);
-    }
-    this.pending.clear();
+    this.life.abort();
+    this.life = new AbortController();
   }
 
   private resultToast(text: string): void {
@@ -114,33 +114,27 @@ export class BikeCommands {
     return this.request(OpCode.start, BleDataFrame.requestStart(v), v !== 0 ? '车辆启动' : '车辆关机');
   }
 
-  private request(opCode: number, frame: number[], action: string): Promise<string | null> {
-    if (this.host.closed || this.pending.has(opCode)) return Promise.resolve(null);
-    return new Promise<string | null>((resolve) => {
-      let settled = false;
-      const settle = (text: string | null) => {
-        if (settled) return;
-        settled = true;
-        const r = this.pending.get(opCode);
-        if (r) {
-          r.subscription.cancel();
-          clearTimeout(r.timer);
-          this.pending.delete(opCode);
+  // The link's one request: the answer of its own opcode, the time limit, a failed write or the
+  // link's drop settle it, and nothing else. A request ended by the home's close gives null.
+  private async request(opCode: number, frame: number[], action: string): Promise<string | null> {
+    if (this.host.closed || this.pending.has(opCode)) return null;
+    this.pending.add(opCode);
+    try {
+      const p = await bleRequest(this.ble, frame, { limitMs: COMMAND_ANSWER_TIMEOUT_MS, signal: this.life.signal });
+      return action + (p.data[0] === 0 ? '成功' : '失败');
+    } catch (err) {
+      if (err instanceof BleRequestError) {
+        if (err.reason === 'aborted' || err.reason === 'busy') return null;
+        if (err.reason === 'write') {
+          logger.w(SEND_FAILED_TEXT + ': ' + errorText(err));
+          return SEND_FAILED_TEXT;
         }
-        resolve(text);
-      };
-      const subscription = this.ble.dataResult.listen((r) => {
-        const p = r.payload;
-        if (p.cmdGroup !== CommandGroup.answer || p.opCode !== opCode) return;
-        settle(action + (p.data[0] === 0 ? '成功' : '失败'));
-      });
-      const timer = setTimeout(() => settle(action + '失败'), COMMAND_ANSWER_TIMEOUT_MS);
-      this.pending.set(opCode, { subscription, timer });
-      this.ble.sendCommand(frame).catch((err) => {
-        logger.w(SEND_FAILED_TEXT + ': ' + errorText(err));
-        settle(SEND_FAILED_TEXT);
-      });
-    });
+      }
+      logger.w(action + '未应答: ' + errorText(err));
+      return action + '失败';
+    } finally {
+      this.pending.delete(opCode);
+    }
   }
 
   /** The "boxLock" entry: opens the seat box; no answer is waited for. */
