@@ -319,15 +319,26 @@ function controlService(ctx: RouteContext): Reply {
   if (params === null || typeof params !== 'object' || Array.isArray(params)) return refuse(1, '参数错误');
   ctx.state.controlCalls.push({ sn: b.sn, service_name: b.service_name, params: structuredClone(params) });
   switch (b.service_name) {
-    case 'SetPropertyService':
+    case 'SetPropertyService': {
+      // The reply echoes the properties the controller took; a switch also takes 0 and 1.
+      const took: JsonMap = {};
       for (const [k, v] of Object.entries(params)) {
-        if (k !== 'SeqId' && k in st && typeof v === typeof st[k]) st[k] = v;
+        if (k === 'SeqId' || !(k in st)) continue;
+        if (typeof st[k] === 'boolean' && (v === 0 || v === 1)) st[k] = v === 1;
+        else if (typeof v === typeof st[k]) st[k] = v;
+        else continue;
+        took[k] = v;
       }
       if (typeof params.WarningSwitch === 'boolean') bike.warning_switch = params.WarningSwitch ? '1' : '0';
-      return ok({ success: true });
+      return ok(took);
+    }
     case 'UpdateCoordinatesService': {
+      // A fresh fix is never quite where the last one was: the bike drifts a few tens of metres.
       const geo = st.GeoLocation as JsonMap;
       const value = geo.value as JsonMap;
+      const n = ++ctx.state.coordinateUpdates;
+      value.Latitude = Number(((value.Latitude as number) + 0.0004 * (n % 2 ? 1 : -0.5)).toFixed(6));
+      value.Longitude = Number(((value.Longitude as number) + 0.0003).toFixed(6));
       geo.time = String(Date.now());
       return ok({ Latitude: value.Latitude, Longitude: value.Longitude });
     }

@@ -48,8 +48,11 @@ export const SEEDED = {
   bluetoothBikeId: 501,
   networkBikeId: 502,
   freeBluetoothBikeId: 503,
+  /** The second network bike: the other account's own; that account shares the first one as a sub-user. */
+  secondNetworkBikeId: 504,
   demoBikeId: 900,
   networkControlSn: 'NBC400SIM0000001',
+  secondNetworkControlSn: 'NBC400SIM0000002',
   bluetoothControllerId: 'CTL-EBC200-0001',
   networkControllerId: 'CTL-NBC400-0001',
 } as const;
@@ -115,6 +118,8 @@ export interface CloudState {
    */
   uploadReply: 'text' | 'object';
   controlCalls: { sn: string; service_name: string; params: JsonValue }[];
+  /** How many fresh positions the controllers were asked for. */
+  coordinateUpdates: number;
   /** Objects of the storage bucket by relative path. */
   ossFiles: Map<string, { contentType: string; body: Uint8Array }>;
   pgyer: JsonMap;
@@ -155,14 +160,14 @@ export function nextPatch(version: string): string {
 /** Where the bucket keeps the firmware file of the seeded release. */
 export const SEEDED_FIRMWARE_PATH = (): string => `firmware/EBC-200/ebc200-${nextPatch(SIM_BIKES[0].firmwareVersion)}.txt`;
 
-function stateOfNetworkBike(now: number): JsonMap {
-  const t = String(now - 5 * 60_000);
+function stateOfNetworkBike(now: number, o: { lat: number; lon: number; soc: number; range: number; ageMin: number } = { lat: 30.274085, lon: 120.15507, soc: 76, range: 42, ageMin: 5 }): JsonMap {
+  const t = String(now - o.ageMin * 60_000);
   return {
     Status: 1,
     WarningSwitch: false,
     StartSwitch: false,
     GsmRssi: { value: 24, time: t, dataType: 'int' },
-    SOC: 76,
+    SOC: o.soc,
     MainBatteryTemperature: 27,
     VibrateSwitch: true,
     EnergyRcvySwitch: true,
@@ -175,9 +180,9 @@ function stateOfNetworkBike(now: number): JsonMap {
     PowerStatus: 0,
     EnergyRcvyLevel: 1,
     WarningSensitivity: 2,
-    RemainingMileage: 42,
+    RemainingMileage: o.range,
     GeoLocation: {
-      value: { CoordinateSystem: 1, Latitude: 30.274085, Longitude: 120.155070, Altitude: 12.5 },
+      value: { CoordinateSystem: 1, Latitude: o.lat, Longitude: o.lon, Altitude: 12.5 },
       time: t,
       dataType: 'struct',
     },
@@ -293,6 +298,33 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
       firmware_version: freeBike.firmwareVersion,
       pke_status: '0',
     }),
+    ebikeJson({
+      ebike_id: SEEDED.secondNetworkBikeId,
+      ebike_name: '家里的网络车',
+      bike_sn: 'SN-NET-0002',
+      warning_switch: '1',
+      fence_distance: 500,
+      is_electronic_fence: '1',
+      vin: 'VIN-NET-0002',
+      model_name: 'Velomo N4',
+      model_id: '12',
+      control_sn: SEEDED.secondNetworkControlSn,
+      controller_id: 'CTL-NBC400-0002',
+      iccid: '89860000000000000002',
+      imei: '860000000000002',
+      controller_type: '1',
+      controller_model_name: 'NBC-400',
+      ebike_url: 'ebike/net-bike.png',
+      tenant_logo_url: 'logo/tenant.png',
+      voltage: 60.5,
+      electricity: 30,
+      batterySpecification: '60V30Ah',
+      app_Config: '3',
+      model_code: 'N4',
+      tag: 'std',
+      firmware_version: '2.1.0',
+      pke_status: '0',
+    }),
   ];
 
   const otaVersion = nextPatch(btBike.firmwareVersion);
@@ -367,8 +399,14 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
     bindings: [
       { ebike_id: SEEDED.bluetoothBikeId, user_id: SEEDED.userId, is_main_user: true, bind_time: bindTime },
       { ebike_id: SEEDED.networkBikeId, user_id: SEEDED.userId, is_main_user: true, bind_time: bindTime },
+      // The other account: owner of the second network bike, and a sub-user of the first.
+      { ebike_id: SEEDED.secondNetworkBikeId, user_id: SEEDED.otherUserId, is_main_user: true, bind_time: bindTime },
+      { ebike_id: SEEDED.networkBikeId, user_id: SEEDED.otherUserId, is_main_user: false, bind_time: '2024-05-02 09:00:00' },
     ],
-    bikeStates: { [SEEDED.networkControlSn]: stateOfNetworkBike(now) },
+    bikeStates: {
+      [SEEDED.networkControlSn]: stateOfNetworkBike(now),
+      [SEEDED.secondNetworkControlSn]: stateOfNetworkBike(now, { lat: 30.259244, lon: 120.130392, soc: 55, range: 31, ageMin: 12 }),
+    },
     demoBikes: [
       ebikeJson({
         ebike_id: SEEDED.demoBikeId,
@@ -428,6 +466,7 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
     comments: [],
     uploadReply: 'text',
     controlCalls: [],
+    coordinateUpdates: 0,
     ossFiles,
     pgyer: {
       buildBuildVersion: '1',

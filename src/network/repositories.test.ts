@@ -262,7 +262,13 @@ describe('bike calls', () => {
       call: () => EBikeRepository.invoke_ecu_service(NET_SN, { SeqId: '1' }, 'UpdateCoordinatesService'),
       method: 'POST', path: '/mobile/ebike/callControlService',
       body: { sn: NET_SN, service_name: 'UpdateCoordinatesService', params: { SeqId: '1' } },
-      check: (r) => expect(data(r)).toEqual({ Latitude: 30.274085, Longitude: 120.15507 }),
+      check: (r) => {
+        // A fresh fix: a few tens of metres from the seeded one, and what the cloud now holds.
+        const fix = data<{ Latitude: number; Longitude: number }>(r);
+        expect(Math.abs(fix.Latitude - 30.274085) + Math.abs(fix.Longitude - 120.15507)).toBeGreaterThan(0);
+        expect(Math.abs(fix.Latitude - 30.274085) + Math.abs(fix.Longitude - 120.15507)).toBeLessThan(0.002);
+        expect((cloud.state.bikeStates[NET_SN].GeoLocation as { value: unknown }).value).toMatchObject(fix);
+      },
     }],
     ['modifyWarningSwitch', {
       call: () => EBikeRepository.modifyWarningSwitch(NET_ID, NET_SN, 1),

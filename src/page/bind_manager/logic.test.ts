@@ -137,7 +137,7 @@ describe('the list of the bike users', () => {
     expect(dialog('确认解绑共享骑手？')).toBeUndefined();
     await vi.waitFor(() => expect(rows(m)).toEqual([['1', SEEDED.userId]]));
     expect(cloud.lastRequest(UNBIND)!.body).toEqual({ ebike_id: SEEDED.bluetoothBikeId, user_id: SEEDED.otherUserId });
-    expect(cloud.state.bindings.some((x) => x.user_id === SEEDED.otherUserId)).toBe(false);
+    expect(cloud.state.bindings.some((x) => x.user_id === SEEDED.otherUserId && x.ebike_id === SEEDED.bluetoothBikeId)).toBe(false);
   });
 
   it('shows a refused unbinding and changes nothing', async () => {

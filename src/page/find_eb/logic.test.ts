@@ -152,8 +152,12 @@ describe('refreshing the position', () => {
     await settle();
     expect(fb.toasts).toContain('中控定位已更新');
     expect((cloud.requestsTo(CONTROL)[0]!.body as Record<string, unknown>)).toMatchObject({ sn: SEEDED.networkControlSn, service_name: 'UpdateCoordinatesService', params: {} });
-    expect(map.moves).toEqual([{ to: { latitude: 30.3, longitude: 120.2, zoom: 15, bearing: 0, tilt: 0 }, ms: 250 }]);
-    expect(logic.markers).toEqual([{ id: 'bike', latitude: 30.3, longitude: 120.2, icon: BIKE_MARKER_ICON }]);
+    // The controller's fresh fix lies a little off the last one; the map goes where the reply says.
+    const { Latitude: lat, Longitude: lon } = geo.value;
+    expect([lat, lon]).not.toEqual([30.3, 120.2]);
+    expect(Math.abs(lat - 30.3) + Math.abs(lon - 120.2)).toBeLessThan(0.002);
+    expect(map.moves).toEqual([{ to: { latitude: lat, longitude: lon, zoom: 15, bearing: 0, tilt: 0 }, ms: 250 }]);
+    expect(logic.markers).toEqual([{ id: 'bike', latitude: lat, longitude: lon, icon: BIKE_MARKER_ICON }]);
     await vi.waitFor(() => expect(ebInfo.currentBikeState).not.toBe(before));
     expect(cloud.requestsTo(STATE + '*').length).toBeGreaterThan(0);
     expect(ebInfo.currentBikeState?.GeoLocation?.time).toBe(geo.time);

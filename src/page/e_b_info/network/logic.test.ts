@@ -11,7 +11,7 @@ import type { MapController } from '../../../platform/mapView';
 import { FakePermissions, setPermissions } from '../../../platform/permissions';
 import { navigator } from '../../../route/navigator';
 import { registry } from '../../../route/registry';
-import { RefreshBikeListEvent, SwitchBikeEvent, eventBus } from '../../../util/eventBus';
+import { RefreshBikeListEvent, RefreshBikeStateEvent, SwitchBikeEvent, eventBus } from '../../../util/eventBus';
 import { memoryLogger, setLoggerImpl } from '../../../util/logger';
 import { registerRelativeTimeMessages } from '../../../util/relativeTime';
 import { KEY_BIKE_LIST, KEY_CURRENT_BIKE, KEY_CURRENT_BIKE_STATE, storage } from '../../../util/storage';
@@ -49,6 +49,27 @@ async function home(o: { bike?: Partial<EBike> | null; state?: BikeState | null 
   return { ebInfo, logic };
 }
 
+const realTimeout = globalThis.setTimeout;
+/** Lets the fake cloud answer on real time while the app's clock moves on, until `done` holds. */
+async function untilReal(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !done(); i++) {
+    await new Promise<void>((r) => realTimeout(r, 5));
+    await vi.advanceTimersByTimeAsync(5);
+  }
+  expect(done()).toBe(true);
+}
+
+/**
+ * The seed's second network bike, as the app knows it. It belongs to the other account, which
+ * shares the first network bike: the test goes on signed in as that account.
+ */
+function addSecondNetworkBike(): EBike {
+  signInStored(cloud, SEEDED.otherPhone);
+  const json = cloud.state.bikes.find((b) => b.controller_type === '1' && b.ebike_id !== SEEDED.networkBikeId);
+  if (!json) throw new Error('the seed has no second network bike');
+  return EBike.fromJson(structuredClone(json));
+}
+
 const labels = (l: EBInfoNetworkLogic) => l.commands.map((t) => t.label);
 const tile = (l: EBInfoNetworkLogic, i: number) => l.commands[i]!;
 
@@ -74,11 +95,14 @@ afterEach(async () => {
 });
 
 describe('the tiles', () => {
-  it('start as six tiles, the lock tile "已锁车" whatever the stored state says', async () => {
-    const { logic } = await home({ state: Object.assign(seededState(), { StartSwitch: true }) });
-    expect(labels(logic)).toEqual(['已锁车', '关防', '寻车', '电池信息', '智能体检', '骑行记录']);
+  it.each([
+    ['an unlocked bike', true, '已开锁', 'assets/images/info_unlock.png'],
+    ['a locked bike', false, '已锁车', 'assets/images/info_lock.png'],
+  ])('start as six tiles, the lock tile as the held state says: %s', async (_n, on, label, image) => {
+    const { logic } = await home({ state: Object.assign(seededState(), { StartSwitch: on }) });
+    expect(labels(logic)).toEqual([label, '已解防', '寻车', '电池信息', '智能体检', '骑行记录']);
     expect(logic.commands.map((t) => [t.command, t.image, t.hide])).toEqual([
-      ['start_switch', 'assets/images/info_unlock.png', false],
+      ['start_switch', image, false],
       ['warning_switch', 'assets/images/info_guard_off.png', false],
       ['', 'assets/images/info_find_hl.png', false],
       ['', 'assets/images/info_battery_hl.png', false],
@@ -124,7 +148,7 @@ describe('the lock toggle', () => {
     expect(call.service_name).toBe('SetPropertyService');
     expect(call.params).toEqual({ StartSwitch: true, SeqId: expect.stringMatching(/^\d+$/) });
     expect(cloudState().StartSwitch).toBe(true);
-    expect([tile(logic, 0).label, tile(logic, 0).image]).toEqual(['已开锁', 'assets/images/info_lock.png']);
+    expect([tile(logic, 0).label, tile(logic, 0).image]).toEqual(['已开锁', 'assets/images/info_unlock.png']);
     expect(ebInfo.currentBikeState!.StartSwitch).toBe(true);
     expect(storage.read_current_bike_state()!.StartSwitch).toBe(false);
     await logic.unlock_or_lock_toggle();
@@ -183,18 +207,22 @@ describe('arming', () => {
     cloud.failRoute(UPDATE, { code: 1, msg: '未绑定该车辆' });
     await logic._warning_switch();
     expect(fb.toasts).toEqual(['未绑定该车辆']);
-    expect(tile(logic, 1).label).toBe('关防');
+    expect(tile(logic, 1).label).toBe('已解防');
     expect(fb.loading).toBeNull();
   });
 });
 
 describe('events', () => {
-  it('a switch of bike sets the arming tile from the bike, hiding it from a shared user', async () => {
-    const { logic } = await home({ bike: { warning_switch: '1', main_user_id: 4242 } });
-    expect(tile(logic, 1).hide).toBe(false);
+  it.each([
+    ['the main user', SEEDED.userId, false],
+    ['a shared user', 4242, true],
+    ['a bike without a main user', null, true],
+  ])('the arming tile is set from the bike from the start: hidden for %s: %s', async (_n, owner, hidden) => {
+    const { logic } = await home({ bike: { warning_switch: '1', main_user_id: owner } });
+    expect([tile(logic, 1).label, tile(logic, 1).hide]).toEqual(['已设防', hidden]);
     eventBus.fire(new SwitchBikeEvent());
     await flushEvents();
-    expect([tile(logic, 1).label, tile(logic, 1).hide]).toEqual(['已设防', true]);
+    expect([tile(logic, 1).label, tile(logic, 1).hide]).toEqual(['已设防', hidden]);
   });
 
   it('a switch to a bike without an arming value shows it disarmed and leaves its record alone', async () => {
@@ -223,7 +251,7 @@ describe('events', () => {
     eventBus.fire(new SwitchBikeEvent());
     await flushEvents();
     expect(fetch).toHaveBeenCalledTimes(3);
-    expect(tile(logic, 1).label).toBe('关防');
+    expect(tile(logic, 1).label).toBe('已解防');
   });
 });
 
@@ -268,10 +296,12 @@ describe('the state fetch', () => {
     expect([logic.address, logic.positionTime, tile(logic, 0).label]).toEqual([NO_LOCATION_TEXT, UNKNOWN_TIME_TEXT, '已锁车']);
   });
 
-  it('a state without a position or time leaves the marker, the camera and the age as they were', async () => {
+  it('a state without a position leaves the marker and the camera as they were; without a time its age is "未知"', async () => {
     const { logic } = await home();
     const move = vi.fn();
     logic.onMapCreated({ moveCamera: move, release: () => {} });
+    await logic.fetchCurrentBikeState();
+    expect(logic.positionTime).toBe('5分前');
     const before = logic.markers;
     expect(before).toHaveLength(1);
     move.mockClear();
@@ -280,6 +310,109 @@ describe('the state fetch', () => {
     expect(logic.markers).toBe(before);
     expect(move).not.toHaveBeenCalled();
     expect(logic.positionTime).toBe(UNKNOWN_TIME_TEXT);
+    expect(logic.address).toBe(NO_LOCATION_TEXT);
+  });
+
+  it.each([
+    ['a time that is no number', 'soon'],
+    ['no time', null],
+  ])('%s gives the age "未知"', async (_n, time) => {
+    const { logic } = await home();
+    await logic.fetchCurrentBikeState();
+    expect(logic.positionTime).toBe('5分前');
+    (cloudState().GeoLocation as { time: unknown }).time = time;
+    await logic.fetchCurrentBikeState();
+    expect(logic.positionTime).toBe(UNKNOWN_TIME_TEXT);
+  });
+
+  it.each([
+    ['a refusal without a message', { body: { code: 3, data: null } }, '未知错误'],
+    ['a refusal with an empty message', { code: 3, msg: '' }, '未知错误'],
+  ] as const)('%s says "未知错误"', async (_n, fault, toast) => {
+    const { logic } = await home();
+    cloud.failRoute(STATE, fault);
+    await logic.fetchCurrentBikeState();
+    expect(fb.toasts).toEqual([toast]);
+  });
+
+  it('a bike without a controller number asks nothing and says "暂无中控信息"', async () => {
+    const { logic } = await home({ bike: { control_sn: null } });
+    await logic.fetchCurrentBikeState();
+    expect(fb.toasts).toEqual(['暂无中控信息']);
+    expect(cloud.requestsTo(STATE)).toHaveLength(0);
+  });
+
+  it('one fetch at a time: a second call while one runs joins it', async () => {
+    const { logic } = await home({ state: null });
+    const a = logic.fetchCurrentBikeState();
+    const b = logic.fetchCurrentBikeState();
+    expect(b).toBe(a);
+    await Promise.all([a, b]);
+    expect(cloud.requestsTo(STATE)).toHaveLength(1);
+    await logic.fetchCurrentBikeState();
+    expect(cloud.requestsTo(STATE)).toHaveLength(2);
+  });
+
+  it('a network bike\'s state is fetched on the ready step and on the list\'s request; a Bluetooth bike\'s never', async () => {
+    const { logic, ebInfo } = await home({ state: null });
+    logic.onReady();
+    await untilReal(() => ebInfo.currentBikeState !== null);
+    expect(ebInfo.currentBikeState!.SOC).toBe(76);
+    eventBus.fire(new RefreshBikeStateEvent());
+    await untilReal(() => cloud.requestsTo(STATE).length === 2);
+    registry.remove(EBInfoNetworkLogic);
+    registry.remove(EBInfoLogic);
+    const bt = await home({ bike: { controller_type: '0' }, state: null });
+    bt.logic.onReady();
+    eventBus.fire(new RefreshBikeStateEvent());
+    await flushEvents();
+    await new Promise((r) => setImmediate(r));
+    expect(cloud.requestsTo(STATE)).toHaveLength(2);
+  });
+
+  it('a switch of bike clears marker, place, age and lock tile until the new bike\'s own state arrives', async () => {
+    const { logic, ebInfo } = await home({ state: Object.assign(seededState(), { StartSwitch: true }) });
+    await logic.fetchCurrentBikeState();
+    cloudState().StartSwitch = true;
+    await logic.fetchCurrentBikeState();
+    expect([logic.markers.length, logic.address, logic.positionTime, tile(logic, 0).label]).toEqual([1, cloud.state.regeo.formatted_address, '5分前', '已开锁']);
+    const second = addSecondNetworkBike();
+    cloud.failRoute(STATE, { delayMs: 150 }, 1);
+    ebInfo.switchCurrentBike(second);
+    expect([logic.markers, logic.address, logic.positionTime, tile(logic, 0).label]).toEqual([[], NO_LOCATION_TEXT, UNKNOWN_TIME_TEXT, '已锁车']);
+    await untilReal(() => ebInfo.currentBikeState !== null);
+    expect(cloud.requestsTo(STATE).at(-1)!.query.control_sn).toBe(second.control_sn);
+    await untilReal(() => logic.address !== NO_LOCATION_TEXT);
+    expect(logic.markers).toHaveLength(1);
+  });
+
+  it('a lock reply that comes after a switch changes nothing of the new bike', async () => {
+    const { logic, ebInfo } = await home();
+    const second = addSecondNetworkBike();
+    cloud.failRoute(CONTROL, { delayMs: 150 }, 1);
+    // The new bike's own state comes only after the lock reply.
+    cloud.failRoute(STATE, { delayMs: 400 }, 1);
+    const toggle = logic.unlock_or_lock_toggle();
+    ebInfo.switchCurrentBike(second);
+    const state = Object.assign(seededState(), { StartSwitch: false });
+    ebInfo.currentBikeState = state;
+    await toggle;
+    expect(fb.toasts).toEqual(['开锁成功']);
+    expect(ebInfo.currentBikeState).toBe(state);
+    expect(tile(logic, 0).label).toBe('已锁车');
+    expect(fb.loading).toBeNull();
+    await untilReal(() => ebInfo.currentBikeState !== state);
+    expect(ebInfo.currentBikeState!.SOC).toBe(55);
+  });
+
+  it('an address that comes after a switch is not shown for the new bike', async () => {
+    const { logic, ebInfo } = await home({ state: null });
+    cloud.failRoute('/map/v3/geocode/regeo', { delayMs: 150 }, 1);
+    const fetch = logic.fetchCurrentBikeState();
+    await untilReal(() => ebInfo.currentBikeState !== null);
+    cloud.failRoute(STATE, { delayMs: 2000 }, 1);
+    ebInfo.switchCurrentBike(addSecondNetworkBike());
+    await fetch;
     expect(logic.address).toBe(NO_LOCATION_TEXT);
   });
 

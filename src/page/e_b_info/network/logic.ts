@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { BikeState } from '../../../model/bikeState';
 import { EBike } from '../../../model/ebike';
 import { EBikeRepository } from '../../../network/eBikeRepository';
@@ -6,18 +6,20 @@ import type { Result } from '../../../network/result';
 import { navigator } from '../../../route/navigator';
 import { registry, type Controller } from '../../../route/registry';
 import type { CameraPosition, MapController, MapMarker } from '../../../platform/mapView';
-import { RefreshBikeListEvent, SwitchBikeEvent, eventBus, type Subscription } from '../../../util/eventBus';
+import { RefreshBikeListEvent, RefreshBikeStateEvent, SwitchBikeEvent, eventBus, type Subscription } from '../../../util/eventBus';
 import { logger } from '../../../util/logger';
 import { PermissionUtil } from '../../../util/permission';
 import { formatRelative } from '../../../util/relativeTime';
 import { KEY_CURRENT_BIKE_STATE, storage } from '../../../util/storage';
 import { dismissLoading, showLoading, showToast } from '../../../widget/feedback';
-import { EBInfoLogic, NO_LOCATION_TEXT } from '../logic';
+import { EBInfoLogic, isNetworkBike, NO_LOCATION_TEXT } from '../logic';
 import { isMainUser } from '../mainUser';
 import { unawaited } from '../../../util/unawaited';
 
 const IMG = 'assets/images/';
 export const UNKNOWN_TIME_TEXT = '未知';
+export const UNKNOWN_ERROR_TEXT = '未知错误';
+export const NO_CONTROLLER_TEXT = '暂无中控信息';
 export const BIKE_MARKER_IMAGE = `${IMG}info_eb_location.png`;
 /** Where the bike's map starts before a position is known. */
 export const INITIAL_CAMERA: Readonly<CameraPosition> = { latitude: 39.909187, longitude: 116.397451, zoom: 10, bearing: 0, tilt: 0 };
@@ -38,7 +40,8 @@ export interface NetworkTile {
 const LOCK_TILE = 0;
 const ARM_TILE = 1;
 
-const lockLook = (on: boolean) => (on ? { label: '已开锁', image: `${IMG}info_lock.png` } : { label: '已锁车', image: `${IMG}info_unlock.png` });
+// The drawn padlock says what the label says: open for "已开锁", shut for "已锁车".
+const lockLook = (on: boolean) => (on ? { label: '已开锁', image: `${IMG}info_unlock.png` } : { label: '已锁车', image: `${IMG}info_lock.png` });
 const armLook = (on: boolean) => (on ? { label: '已设防', image: `${IMG}info_guard_on.png` } : { label: '已解防', image: `${IMG}info_guard_off.png` });
 
 function readToken() {
@@ -58,8 +61,9 @@ function positionMillis(time: string | null | undefined): number | null {
 
 /**
  * The network bike's home: lock and arming through the cloud, the bike marker and the map's camera,
- * and the state refresh the find page asks for. It never polls: it shows the state stored with the
- * current bike until a fetch replaces it.
+ * and the bike's state. It never polls: the state is fetched when the home is ready, when the bike
+ * list asks for it (`RefreshBikeStateEvent`), when the current bike changes and when the find page
+ * has refreshed the position. Every reply is applied only while its bike is still current.
  */
 export class EBInfoNetworkLogic implements Controller {
   commands: NetworkTile[] = [];
@@ -70,6 +74,9 @@ export class EBInfoNetworkLogic implements Controller {
   eventSubscription: Subscription | null = null;
 
   readonly ebInfo: EBInfoLogic;
+  private reactions: IReactionDisposer[] = [];
+  /** The fetch under way, and the bike it is for: a second call for that bike joins it. */
+  private fetching: { bikeId: number | null; done: Promise<void> } | null = null;
 
   constructor() {
     this.ebInfo = registry.find(EBInfoLogic);
@@ -84,10 +91,12 @@ export class EBInfoNetworkLogic implements Controller {
   }
 
   onInit(): void {
+    const bike = this.ebInfo.currentBike;
+    const lock = lockLook(this.ebInfo.currentBikeState?.StartSwitch ?? false);
     runInAction(() => {
       this.commands = [
-        { command: 'start_switch', label: '已锁车', image: `${IMG}info_unlock.png`, pressed: () => unawaited(this.unlock_or_lock_toggle(), 'unlock_or_lock_toggle'), hide: false },
-        { command: 'warning_switch', label: '关防', image: `${IMG}info_guard_off.png`, pressed: () => unawaited(this._warning_switch(), '_warning_switch'), hide: false },
+        { command: 'start_switch', ...lock, pressed: () => unawaited(this.unlock_or_lock_toggle(), 'unlock_or_lock_toggle'), hide: false },
+        { command: 'warning_switch', ...armLook(bike?.warning_switch === '1'), pressed: () => unawaited(this._warning_switch(), '_warning_switch'), hide: !isMainUser(readToken(), bike) },
         { command: '', label: '寻车', image: `${IMG}info_find_hl.png`, pressed: () => this.toFindBike(), hide: false },
         { command: '', label: '电池信息', image: `${IMG}info_battery_hl.png`, pressed: () => this.toBatteryInfo(), hide: false },
         { command: '', label: '智能体检', image: `${IMG}info_smart_check_hl.png`, pressed: null, hide: false },
@@ -99,14 +108,34 @@ export class EBInfoNetworkLogic implements Controller {
       // The bike's own record already says how it is armed: only the tile follows it, so that a
       // switch to a Bluetooth bike (this controller outlives the page) leaves that record alone.
       else if (event instanceof SwitchBikeEvent) this.setArmTile(this.ebInfo.currentBike?.warning_switch === '1', this.ebInfo.currentBike);
+      else if (event instanceof RefreshBikeStateEvent) this.refreshState();
     });
+    this.reactions = [
+      // Tile 1 follows the state held for the bike, whoever changed it.
+      reaction(
+        () => this.ebInfo.currentBikeState?.StartSwitch ?? false,
+        (on) => this.setTile(LOCK_TILE, lockLook(on)),
+      ),
+      // Another bike: nothing of the last one stays on screen until its own state arrives.
+      reaction(
+        () => this.ebInfo.currentBike?.ebike_id ?? null,
+        () => {
+          this.showNoState();
+          this.setArmTile(this.ebInfo.currentBike?.warning_switch === '1', this.ebInfo.currentBike);
+          this.refreshState();
+        },
+      ),
+    ];
   }
 
   onReady(): void {
     this.display_bike_center();
+    this.refreshState();
   }
 
   onClose(): void {
+    for (const dispose of this.reactions) dispose();
+    this.reactions = [];
     this.eventSubscription?.cancel();
     this.eventSubscription = null;
     this.mapController?.release();
@@ -120,6 +149,26 @@ export class EBInfoNetworkLogic implements Controller {
     if (!tile) return;
     next[index] = { ...tile, ...patch };
     this.commands = next;
+  }
+
+  private showNoState(): void {
+    runInAction(() => {
+      this.markers = [];
+      this.address = NO_LOCATION_TEXT;
+      this.positionTime = UNKNOWN_TIME_TEXT;
+    });
+    this.setTile(LOCK_TILE, lockLook(this.ebInfo.currentBikeState?.StartSwitch ?? false));
+  }
+
+  // The automatic fetches: only a network bike has a state to fetch (this controller outlives its
+  // page while a Bluetooth bike is current).
+  private refreshState(): void {
+    if (!isNetworkBike(this.ebInfo.currentBike)) return;
+    this.fetchCurrentBikeState().catch((err: unknown) => logger.e('获取车辆状态失败: ' + errText(err)));
+  }
+
+  private isCurrent(bikeId: number | null | undefined): boolean {
+    return (this.ebInfo.currentBike?.ebike_id ?? null) === (bikeId ?? null);
   }
 
   existCurrentBike(): boolean {
@@ -182,7 +231,8 @@ export class EBInfoNetworkLogic implements Controller {
         return;
       }
       showToast(target ? '开锁成功' : '关锁成功');
-      this._lock_switch_status(target);
+      // The rider may have switched bikes meanwhile: the reply is not the new bike's.
+      if (this.isCurrent(bike.ebike_id)) this._lock_switch_status(target);
     } catch (err) {
       logger.e(`bike_id=${bike.ebike_id} 开关锁失败: ${errText(err)}`);
     } finally {
@@ -203,7 +253,7 @@ export class EBInfoNetworkLogic implements Controller {
         return;
       }
       showToast(target ? '设防已打开' : '设防已关闭');
-      this._warning_switch_status(target);
+      if (this.isCurrent(bike.ebike_id)) this._warning_switch_status(target);
     } catch (err) {
       logger.e(`bike_id=${bike.ebike_id} 设防切换失败: ${errText(err)}`);
     } finally {
@@ -211,14 +261,34 @@ export class EBInfoNetworkLogic implements Controller {
     }
   }
 
-  /** Replaces the current bike's state by the cloud's; the find page calls it after a position refresh. Never fails. */
-  async fetchCurrentBikeState(): Promise<void> {
+  /**
+   * Replaces the current bike's state by the cloud's. One fetch at a time: a call while one runs for
+   * the same bike joins it. Never fails.
+   */
+  fetchCurrentBikeState(): Promise<void> {
+    const bikeId = this.ebInfo.currentBike?.ebike_id ?? null;
+    const running = this.fetching;
+    if (running && running.bikeId === bikeId) return running.done;
+    const done = this.fetchState().finally(() => {
+      if (this.fetching?.done === done) this.fetching = null;
+    });
+    this.fetching = { bikeId, done };
+    return done;
+  }
+
+  private async fetchState(): Promise<void> {
     const bike = this.ebInfo.currentBike;
-    const sn = bike?.control_sn?.trim() ?? '';
-    if (!bike || sn === '') return;
+    if (!bike) return;
+    const sn = bike.control_sn?.trim() ?? '';
+    // Without the controller's serial number the cloud cannot say anything about the bike.
+    if (sn === '') {
+      showToast(NO_CONTROLLER_TEXT);
+      return;
+    }
     let state: BikeState;
     try {
       const r = await EBikeRepository.queryCurrentState(sn);
+      if (!this.isCurrent(bike.ebike_id)) return;
       if (r.code !== 0) {
         showReplyError(r);
         return;
@@ -229,22 +299,21 @@ export class EBInfoNetworkLogic implements Controller {
       return;
     }
     // The bike may have been switched while the request was out: its state is not this bike's.
-    if (this.ebInfo.currentBike?.ebike_id !== bike.ebike_id) return;
+    if (!this.isCurrent(bike.ebike_id)) return;
     runInAction(() => (this.ebInfo.currentBikeState = state));
     void storage.write(KEY_CURRENT_BIKE_STATE, state).catch((err: unknown) => logger.e('保存车辆状态失败: ' + errText(err)));
+    const at = positionMillis(state.GeoLocation?.time);
+    const age = at !== null ? formatRelative(at, { locale: 'zh_CN' }) : UNKNOWN_TIME_TEXT;
+    runInAction(() => (this.positionTime = age));
+    this._lock_switch_status(state.StartSwitch ?? false);
+    this.display_bike_center();
     try {
       const address = await this.ebInfo.re_geo(state);
-      runInAction(() => (this.address = address));
+      // Also after the address lookup: a switch meanwhile makes it another bike's address.
+      if (this.isCurrent(bike.ebike_id)) runInAction(() => (this.address = address));
     } catch (err) {
       logger.w('位置解析失败: ' + errText(err));
     }
-    const at = positionMillis(state.GeoLocation?.time);
-    if (at !== null) {
-      const text = formatRelative(at, { locale: 'zh_CN' });
-      runInAction(() => (this.positionTime = text));
-    }
-    this._lock_switch_status(state.StartSwitch ?? false);
-    this.display_bike_center();
   }
 
   /** Puts the bike marker at the stored position and, once the map exists, moves the camera there. */
@@ -299,7 +368,7 @@ export class EBInfoNetworkLogic implements Controller {
 }
 
 function showReplyError(r: Result): void {
-  if (r.msg) showToast(r.msg);
+  showToast(r.msg || UNKNOWN_ERROR_TEXT);
 }
 
 function openRoute(name: string): Promise<void> {

@@ -5,12 +5,16 @@ import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SEEDED, type FakeCloud } from '../../../../sim/cloud/server';
+import { signInStored, useAppCloud } from '../../../../sim/cloud/testing';
 import { BikeState } from '../../../model/bikeState';
 import type { EBike } from '../../../model/ebike';
 import { FakeMapViewAdapter, setMapViewAdapter } from '../../../platform/mapView';
 import { navigator } from '../../../route/navigator';
 import { registry } from '../../../route/registry';
 import { StackView } from '../../../route/StackView';
+import { registerRelativeTimeMessages } from '../../../util/relativeTime';
+import { setFeedbackUi, type RecordingFeedback } from '../../../widget/feedback';
 import { bench, bikeRecord, closeBench, run, USER_ID } from '../../../../test/bikeHomeBench';
 import { EBInfoPage } from '../view';
 import { EBInfoNetworkLogic } from './logic';
@@ -26,12 +30,28 @@ const STATE = {
 const netBike = (patch: Partial<EBike> = {}) =>
   bikeRecord({ id: 502, patch: { controller_type: '1', control_sn: 'NBC400SIM0000001', ebike_name: '我的网络车', ...patch } });
 
+const STATE_ROUTE = '/mobile/ebike/currentState';
+
+let cloud: FakeCloud;
+let feedback: RecordingFeedback;
+useAppCloud((c, f) => {
+  cloud = c;
+  feedback = f;
+});
+// The bench installs a feedback recorder of its own; the page's toasts go to the last one installed.
+const cloudFeedback = () => {
+  setFeedbackUi(feedback);
+  return feedback;
+};
+
 let maps: FakeMapViewAdapter;
 beforeEach(() => {
   maps = new FakeMapViewAdapter();
   setMapViewAdapter(maps);
-  vi.useFakeTimers();
+  // The fake cloud answers on real time; only the app's timers are faked.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  registerRelativeTimeMessages();
 });
 afterEach(async () => {
   cleanup();
@@ -48,9 +68,26 @@ const text = (c: HTMLElement, id: string) => q(c, `[data-testid="${id}"]`)?.text
 const cells = (c: HTMLElement) => Array.from(c.querySelectorAll('.net-tile')).map((e) => e.getAttribute('data-label'));
 const dots = (c: HTMLElement, id: string) => Array.from(c.querySelectorAll(`[data-testid="${id}"] [data-on]`)).map((e) => e.getAttribute('data-on'));
 
-async function show(o: { bike?: ReturnType<typeof netBike> | null; list?: ReturnType<typeof netBike>[]; state?: object | null } = {}) {
+const realTimeout = globalThis.setTimeout;
+/** Lets the fake cloud answer on real time while the app's clock moves on, until `done` holds. */
+async function untilReal(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !done(); i++) {
+    await act(() => new Promise<void>((r) => realTimeout(r, 5)));
+    await advance(5);
+  }
+  expect(done()).toBe(true);
+}
+
+/**
+ * The page over a stored state. The cloud holds its state reply back (`fetched: false`, the
+ * default) so that what the page shows is the stored state, or answers it (`fetched: true`).
+ */
+async function show(o: { bike?: ReturnType<typeof netBike> | null; list?: ReturnType<typeof netBike>[]; state?: object | null; fetched?: boolean } = {}) {
   const bike = o.bike === undefined ? netBike() : o.bike;
   const b = await bench({ current: bike, list: o.list, start: false });
+  b.fb = cloudFeedback();
+  signInStored(cloud);
+  if (!o.fetched) cloud.failRoute(STATE_ROUTE, { delayMs: 1500 });
   if (o.state !== null) runInAction(() => (b.ebInfo.currentBikeState = BikeState.fromJson(o.state ?? STATE)));
   const view = render(
     <StrictMode>
@@ -62,7 +99,7 @@ async function show(o: { bike?: ReturnType<typeof netBike> | null; list?: Return
 }
 
 describe('the page', () => {
-  it('shows the stored state: figures, signals, bike name; the lock tile starts locked', async () => {
+  it('shows the stored state: figures, signals, bike name; the lock tile follows the state', async () => {
     const { c, logic } = await show();
     expect(q(c, '[data-testid="net-home"]')).not.toBeNull();
     expect(q(c, '[data-testid="bt-home"]')).toBeNull();
@@ -70,7 +107,8 @@ describe('the page', () => {
     expect(dots(c, 'gps-signal')).toEqual(['true', 'true', 'true', 'false', 'false']);
     expect(dots(c, 'gsm-signal')).toEqual(['true', 'false', 'false', 'false', 'false']);
     expect(q(c, '.net-bike-selector')!.textContent).toBe('我的网络车');
-    expect(cells(c)).toEqual(['已锁车', '关防', '寻车', '电池信息', '智能体检', '骑行记录']);
+    expect(cells(c)).toEqual(['已开锁', '已解防', '寻车', '电池信息', '智能体检', '骑行记录']);
+    expect(q(c, '[data-label="已开锁"] img')!.getAttribute('src')).toBe('assets/images/info_unlock.png');
     expect(logic().markers).toHaveLength(1);
     expect(q(c, '.net-lab, .lab-ribbon')).toBeNull();
   });
@@ -102,13 +140,24 @@ describe('the page', () => {
     expect(img.getAttribute('src')).toBe('assets/images/info_eb.png');
   });
 
-  it('a shared user sees the arming tile until the first switch event, and the lock tile always', async () => {
+  it('a shared user never sees the arming tile, and always the lock tile', async () => {
     const { c, logic } = await show({ bike: netBike({ main_user_id: USER_ID + 1 }) });
-    expect(cells(c)).toContain('关防');
+    expect(cells(c)).toEqual(['已开锁', '寻车', '电池信息', '智能体检', '骑行记录']);
     await act(() => logic()._warning_switch_status(true));
-    expect(cells(c)).toEqual(['已锁车', '寻车', '电池信息', '智能体检', '骑行记录']);
-    await act(() => logic()._lock_switch_status(true));
-    expect(cells(c)[0]).toBe('已开锁');
+    expect(cells(c)).toEqual(['已开锁', '寻车', '电池信息', '智能体检', '骑行记录']);
+    await act(() => logic()._lock_switch_status(false));
+    expect(cells(c)[0]).toBe('已锁车');
+    expect(q(c, '[data-label="已锁车"] img')!.getAttribute('src')).toBe('assets/images/info_lock.png');
+  });
+
+  it('a network bike without a stored state gets the cloud\'s when the home is ready', async () => {
+    const { c } = await show({ state: null, fetched: true });
+    expect([text(c, 'mileage'), text(c, 'soc')]).toEqual(['0km', '0%']);
+    await untilReal(() => text(c, 'address') === cloud.state.regeo.formatted_address);
+    expect([text(c, 'mileage'), text(c, 'soc')]).toEqual(['42km', '76%']);
+    expect(text(c, 'position-time')).toBe('5分前');
+    expect(cells(c)[0]).toBe('已锁车');
+    expect(cloud.requestsTo(STATE_ROUTE).map((r) => r.query.control_sn)).toEqual([SEEDED.networkControlSn]);
   });
 
   it('the menu opens the settings and the selector the bike list', async () => {
@@ -132,6 +181,9 @@ describe('the page', () => {
 describe('the controller', () => {
   it('is made once and stays with the tab route while the Bluetooth home shows', async () => {
     const b = await bench({ current: netBike(), start: false });
+    signInStored(cloud);
+    // Both fetches (ready, and the bike's return) are held back: the tile shows the held state.
+    cloud.failRoute(STATE_ROUTE, { delayMs: 1500 }, 2);
     const inits = vi.spyOn(EBInfoNetworkLogic.prototype, 'onInit');
     const readies = vi.spyOn(EBInfoNetworkLogic.prototype, 'onReady');
     const closes = vi.spyOn(EBInfoNetworkLogic.prototype, 'onClose');
@@ -156,7 +208,8 @@ describe('the controller', () => {
     await act(() => runInAction(() => (b.ebInfo.currentBike = netBike())));
     await advance(100);
     expect(registry.tryFind(EBInfoNetworkLogic)).toBe(first);
-    expect(first.commands[0]!.label).toBe('已开锁');
+    // Back on a bike without a held state: the lock tile is in its no-state form again.
+    expect(first.commands[0]!.label).toBe('已锁车');
     expect([inits.mock.calls.length, readies.mock.calls.length, closes.mock.calls.length]).toEqual([1, 1, 0]);
 
     await act(() => navigator.offAllNamed('/login'));
