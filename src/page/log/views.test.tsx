@@ -73,7 +73,7 @@ describe('device log page', () => {
     expect(button(c, '定时获取')).toBeDefined();
     fireEvent.click(button(c, '获取')!);
     await advance(2000);
-    const rows = [...c.querySelectorAll('ion-item')].map((i) => [i.querySelector('h2')?.textContent, i.querySelector('p')?.textContent]);
+    const rows = [...c.querySelectorAll('[role="listitem"]')].map((i) => [i.querySelector('.device-log-content')?.textContent, i.querySelector('.device-log-time')?.textContent]);
     expect(rows.map((r) => r[0])).toEqual(['power on', 'armed']);
     expect(rows.every((r) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/.test(r[1] ?? ''))).toBe(true);
   });
@@ -83,7 +83,7 @@ describe('device log page', () => {
     const logic = registry.put(LogLogic, () => new LogLogic());
     const view = render(<LogPage logic={logic} />);
     act(() => logic.onFrame(BleDataFrame.parse(encode(GROUP_REPORT, 0x41, [0xfb, 0, 0, 0, 0, 0x4f, 0x4b, 0xfe]))!));
-    expect(view.container.querySelector('ion-item h2')?.textContent).toBe('OK');
+    expect(view.container.querySelector('[role="listitem"] .device-log-content')?.textContent).toBe('OK');
   });
 });
 
@@ -107,7 +107,7 @@ describe('pass-through pages', () => {
     setShareSheet(share);
     try {
       const vv = render(<LogViewPage logic={viewer} />);
-      expect([...vv.container.querySelectorAll('ion-item')].map((i) => i.textContent)).toEqual(['a', 'b']);
+      expect([...vv.container.querySelectorAll('[role="listitem"]')].map((i) => i.textContent)).toEqual(['a', 'b']);
       fireEvent.click(vv.container.querySelector('[aria-label="分享"]')!);
       await advance(0);
       expect(share.shared).toEqual([[`${dir}/2024-05-01.log`]]);

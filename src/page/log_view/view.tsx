@@ -1,29 +1,35 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { RouteArgs } from '../../route/navigator';
-import { PageFrame } from '../../route/PageFrame';
+import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
+import { WindowedList } from '../../widget/windowedList';
 import { LogViewLogic } from './logic';
 import { unawaited } from '../../util/unawaited';
+import './log_view.css';
 
+// A day's file can hold tens of thousands of lines: only the rows in view are drawn.
 export const LogViewPage = observer(({ logic }: { logic: LogViewLogic }) => (
-  <PageFrame
-    title="日志内容"
-    end={
-      <IonButton aria-label="分享" onClick={() => unawaited(logic.share(), 'logic.share')}>
-        <IonIcon slot="icon-only" icon={shareSocialOutline} />
-      </IonButton>
-    }
-  >
-    <IonList aria-label="日志内容" lines="none">
-      {logic.lines.map((line, i) => (
-        <IonItem key={i}>
-          <IonLabel style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{line}</IonLabel>
-        </IonItem>
-      ))}
-    </IonList>
-  </PageFrame>
+  <>
+    <AppBar
+      title="日志内容"
+      end={
+        <IonButton aria-label="分享" onClick={() => unawaited(logic.share(), 'logic.share')}>
+          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+        </IonButton>
+      }
+    />
+    <IonContent scrollY={false}>
+      <WindowedList
+        label="日志内容"
+        className="log-view-list"
+        count={logic.lines.length}
+        estimate={24}
+        row={(i) => <div className="log-view-line">{logic.lines[i]}</div>}
+      />
+    </IonContent>
+  </>
 ));
 
 export default function build(_args: RouteArgs) {
