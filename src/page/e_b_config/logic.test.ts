@@ -80,13 +80,16 @@ describe('the cloud unbinding', () => {
     expect(dialog.closed).toBe(true);
   });
 
-  it('a refusal shows the message and keeps the warning, the page and the bike', async () => {
+  it.each([
+    ['with its message', { code: 1, msg: '车辆不存在' }, '车辆不存在'],
+    ['without a message', { code: 1, msg: '' }, '设置失败'],
+  ])('a refusal %s is told and keeps the warning, the page and the bike', async (_n, fault, toast) => {
     const { ebInfo, shell } = await open();
-    cloud.failRoute('/mobile/user/unbindUser', { code: 1, msg: '车辆不存在' });
+    cloud.failRoute('/mobile/user/unbindUser', fault);
     shell.unbindingConfirm();
     const dialog = confirmUnbind();
     await until(() => fb.toasts.length > 0);
-    expect(fb.toasts).toEqual(['车辆不存在']);
+    expect(fb.toasts).toEqual([toast]);
     expect(dialog.closed).toBe(false);
     expect(navigator.current).toBe('/eb_config');
     expect(ebInfo.currentBike?.ebike_id).toBe(SEEDED.networkBikeId);

@@ -17,6 +17,8 @@ export const EB_CONFIG_ROUTE = '/eb_config';
 export const UNBIND_TITLE = '解绑车辆须知';
 export const UNBIND_TEXT = '解绑车辆后，将会清除你的车主的身份，并清空该车辆的历史数据与配置，请谨慎操作！';
 export const RENAME_TITLE = '修改车辆昵称';
+/** What the settings say when the cloud refuses a change without a reason. */
+export const SET_FAILED_TEXT = '设置失败';
 
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -132,7 +134,7 @@ export class EBConfigLogic implements Controller {
     try {
       const r = await EBikeRepository.modifyBikeName(id, sn, name);
       if (r.code !== 0) {
-        showToast(r.msg ?? '');
+        showToast(r.msg || SET_FAILED_TEXT);
         return;
       }
       // A new record, so that every view of the current bike redraws.
@@ -180,7 +182,7 @@ export class EBConfigLogic implements Controller {
       const r = await UserRepository.unbinding(id, userId);
       if (r.code !== 0) {
         logger.i(name + '解绑车辆bike_id=' + id + '失败，原因：' + r.msg);
-        showToast(r.msg ?? '');
+        showToast(r.msg || SET_FAILED_TEXT);
         return;
       }
       logger.i(name + '解绑车辆bike_id=' + id + '成功');

@@ -6,13 +6,13 @@ import { SEEDED, type FakeCloud } from '../../../../sim/cloud/server';
 import { signInStored, useAppCloud } from '../../../../sim/cloud/testing';
 import { decode, encode, GROUP_ANSWER, GROUP_REPORT } from '../../../../sim/bike/wire';
 import { DeviceLogReader } from '../../../ble/deviceLog';
-import { BleState } from '../../../ble/protocol';
 import { ModelRssi } from '../../../model/modelRssi';
 import { RemoteConfig } from '../../../model/remoteConfig';
 import { navigator } from '../../../route/navigator';
 import { registry } from '../../../route/registry';
 import { RemoveBikeEvent, eventBus } from '../../../util/eventBus';
 import { KEY_REMOTE_CONFIG, storage } from '../../../util/storage';
+import { NO_THRESHOLDS_TEXT } from '../../e_b_info/bluetooth/keyless';
 import { pressButton, type DialogSpec } from '../../../widget/dialogs';
 import { setFeedbackUi, type RecordingFeedback } from '../../../widget/feedback';
 import { overlays, type OverlayEntry } from '../../../widget/overlayStore';
@@ -50,25 +50,40 @@ interface Open {
 
 /** The bike home (connected unless `connected` is false), then the settings route over it. */
 async function open(
-  o: { connected?: boolean; app_Config?: string | null; platform?: 'android' | 'ios'; unlockRssi?: number; rssi?: ModelRssi | null; loadRssi?: () => Promise<void>; alone?: boolean } = {},
+  o: {
+    connected?: boolean;
+    app_Config?: string | null;
+    platform?: 'android' | 'ios';
+    unlockRssi?: number;
+    rssi?: ModelRssi | null;
+    loadRssi?: () => Promise<void>;
+    alone?: boolean;
+    owner?: number;
+    /** The bike leaves the home's state query unanswered: no full report arrives on its own. */
+    noReport?: boolean;
+  } = {},
 ): Promise<Open> {
-  const bike = bikeRecord({ patch: { app_Config: o.app_Config === undefined ? '2047' : o.app_Config, control_sn: 'EBC200SIM0000001', bike_sn: 'SN-BT-0001' } });
+  const bike = bikeRecord({
+    patch: { app_Config: o.app_Config === undefined ? '2047' : o.app_Config, control_sn: 'EBC200SIM0000001', bike_sn: 'SN-BT-0001', main_user_id: o.owner ?? SEEDED.userId },
+  });
   const second = bikeRecord({ id: 777, mac: 'A4:C1:38:00:00:77', patch: { ebike_name: '第二辆' } });
   const b = await bench({ platform: o.platform, current: bike, list: o.alone ? [bike] : [bike, second] });
   setFeedbackUi(fb);
   b.fb = fb;
   signInStored(cloud);
+  if (o.noReport) b.sim.bikes[0]!.switches.unanswered.push(26);
   if (o.connected !== false) await run(1000);
   else await b.logic.disconnect();
   expect(b.logic.isConnected).toBe(o.connected !== false);
-  runInAction(() => {
-    b.logic.modelRssi = o.rssi === undefined ? RSSI : o.rssi;
-    if (o.unlockRssi !== undefined) {
-      const data = new Array(32).fill(0);
-      data[9] = o.unlockRssi & 0xff;
-      b.logic.bleState = new BleState({ data });
-    }
-  });
+  runInAction(() => (b.logic.modelRssi = o.rssi === undefined ? RSSI : o.rssi));
+  if (o.unlockRssi !== undefined) {
+    // The bike's full report, with the distance it holds.
+    const data = new Array(32).fill(0);
+    data[9] = o.unlockRssi & 0xff;
+    b.report(26, data);
+    await run(200);
+    expect(b.logic.bleStateReported).toBe(true);
+  }
   if (o.loadRssi) vi.spyOn(b.logic, '_loadRssiData').mockImplementation(o.loadRssi);
   let logic!: EBConfigBluetoothLogic;
   let shell!: EBConfigLogic;
@@ -254,19 +269,65 @@ describe('keyless', () => {
     expect(b.log.lines.some((l) => l.message.includes('无感距离unlock_rssi=-50  lock_rssi=-80'))).toBe(true);
   });
 
-  it('without thresholds nothing is sent; once the home reads them the page takes them', async () => {
+  it('without thresholds switching on sends nothing; once the home reads them the page takes them', async () => {
     let read!: () => void;
     const reading = new Promise<void>((r) => (read = r));
     const { b, logic } = await open({ unlockRssi: -60, rssi: null, loadRssi: () => reading });
     const from = mark(b);
-    logic.setWirelessEnabled(true);
+    logic.pkeValueChanged(true);
     await run(200);
     expect(sent(b, 4, from)).toEqual([]);
-    expect(b.log.lines.some((l) => l.message.includes('=== model rssi is null ==='))).toBe(true);
+    expect(fb.toasts).toEqual([NO_THRESHOLDS_TEXT]);
     runInAction(() => (logic.home.modelRssi = RSSI));
     read();
     await run(0);
     expect(logic.pkeDistanceChoices.map((c) => c.value)).toEqual([-70, -60, -50]);
+  });
+
+  it('switching off is the home\'s own operation: it works without thresholds too', async () => {
+    const { b, logic } = await open({ unlockRssi: -60, rssi: null, loadRssi: () => new Promise<void>(() => {}) });
+    runInAction(() => (logic.home.isPkeOn = true));
+    const from = mark(b);
+    logic.pkeValueChanged(false);
+    await run(200);
+    expect(sent(b, 4, from).map((d) => d.slice(0, 3))).toEqual([[0, 255, 255]]);
+  });
+
+  it('a threshold list shorter than three offers only the distances it has', async () => {
+    const { logic } = await open({ unlockRssi: -60, rssi: ModelRssi.fromJson({ model: 'x', unlock_rssi: [-70, -60], lock_rssi: [-90, -85] }) });
+    expect(logic.pkeDistanceChoices).toEqual([
+      { title: '近', value: -70 },
+      { title: '中', value: -60 },
+    ]);
+  });
+});
+
+describe('what only the main user may do', () => {
+  it('a shared rider opening the page never resets the owner\'s distance', async () => {
+    const { b } = await open({ unlockRssi: -80, owner: 4242 });
+    await run(1000);
+    expect(sent(b, 4)).toEqual([]);
+  });
+
+  it('the main user\'s reset waits for the bike\'s first full report', async () => {
+    const { b, logic } = await open({ noReport: true });
+    await run(1000);
+    // Connected, but no full report yet: the page knows nothing of the bike's distance.
+    expect(logic.home.bleStateReported).toBe(false);
+    expect(sent(b, 4)).toEqual([]);
+    const data = new Array(32).fill(0);
+    data[9] = -80 & 0xff;
+    b.report(26, data);
+    await run(300);
+    expect(sent(b, 4)).toEqual([[255, -60 & 255, 255, 255, 255, 255, ...new Array(17).fill(255)]]);
+  });
+
+  it('a shared rider gets neither the start-PIN page nor the debug page', async () => {
+    const { logic } = await open({ owner: 4242 });
+    logic.toPasswordStartConfig();
+    logic.toDebug();
+    await run(0);
+    expect(navigator.current).toBe('/eb_config');
   });
 });
 

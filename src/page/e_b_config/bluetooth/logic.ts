@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction, when, type IReactionDisposer } from 'mobx';
 import { createElement } from 'react';
 import { BleDataFrame } from '../../../ble/frame';
 import { BleManager } from '../../../ble/manager';
@@ -11,12 +11,12 @@ import { navigator } from '../../../route/navigator';
 import { registry, type Controller } from '../../../route/registry';
 import { logger } from '../../../util/logger';
 import { storage } from '../../../util/storage';
-import { GREY, MAIN, RED, showAlert, showWirelessConfirmDialog, type CloseFn } from '../../../widget/dialogs';
+import { GREY, MAIN, RED, showAlert, type CloseFn } from '../../../widget/dialogs';
 import { dismissLoading, showLoading, showSnackbar, showToast } from '../../../widget/feedback';
 import { EBInfoBluetoothLogic, NO_THRESHOLDS_TEXT } from '../../e_b_info/bluetooth/logic';
 import { EBInfoLogic } from '../../e_b_info/logic';
 import { isMainUser } from '../../e_b_info/mainUser';
-import { EBConfigLogic, errText, readToken, showUnbindWarning } from '../logic';
+import { EBConfigLogic, errText, readToken, SET_FAILED_TEXT, showUnbindWarning } from '../logic';
 import { deviceLogRunning, requestDeviceLog } from './deviceLog';
 import { unawaited } from '../../../util/unawaited';
 
@@ -25,8 +25,6 @@ export const PKE_OFF_TEXT = '请先开启无感解锁';
 export const UPLOADING_LOG_TEXT = '正在上报设备日志';
 export const LOG_UPLOADED_TEXT = '设备日志上报完成';
 export const LOG_FAILED_TEXT = '上报设备日志失败';
-/** A refusal of the cloud that gives no reason. */
-export const SET_FAILED_TEXT = '设置失败';
 export const KEY_WARNING_TITLE = '重要提示';
 export const KEY_WARNING_TEXT = '车辆在设防状态下，手机没电或蓝牙未连接等，车辆无法使用机械钥匙开机，请务必谨慎关闭操作';
 export const UNPAIR_TIP_TEXT = '因手机系统原因，iPhone和部分Android手机需进入手机设置里找到蓝牙设备，进行取消配对或忽略设备';
@@ -100,6 +98,7 @@ export class EBConfigBluetoothLogic implements Controller {
   /** A Bluetooth unbinding is running: a second "确认" must not start another. */
   unbinding = false;
   private closed = false;
+  private waitForReport: IReactionDisposer | null = null;
 
   constructor() {
     this.ebInfo = registry.find(EBInfoLogic);
@@ -140,6 +139,8 @@ export class EBConfigBluetoothLogic implements Controller {
 
   onClose(): void {
     this.closed = true;
+    this.waitForReport?.();
+    this.waitForReport = null;
   }
 
   configCommand(): void {
@@ -158,7 +159,8 @@ export class EBConfigBluetoothLogic implements Controller {
 
   /**
    * Takes the home's keyless thresholds. When the home has not read them yet, it is asked to read them
-   * now and the page takes them once they are there; until then the keyless rows send nothing.
+   * now and the page takes them once they are there; until then the keyless rows send nothing. The
+   * distance choices are those the thresholds hold (at most three: near, middle, far).
    */
   _loadRssiData(): void {
     const rssi = this.home.modelRssi;
@@ -173,13 +175,30 @@ export class EBConfigBluetoothLogic implements Controller {
     }
     this.modelRssi = rssi;
     console.log('=== model rssi: ' + rssi.model + ' ===');
-    const unlock = rssi.unlock_rssi;
-    // Three distances: entries past the third have no choice to go to.
-    const choices = [...this.pkeDistanceChoices];
-    for (let i = 0; i < Math.min(unlock.length, choices.length); i++) {
-      choices[i] = { title: choices[i]!.title, value: unlock[i]! };
-    }
+    const n = Math.min(DISTANCE_TITLES.length, rssi.unlock_rssi.length, rssi.lock_rssi.length);
+    const choices = DISTANCE_TITLES.slice(0, n).map((title, i) => ({ title, value: rssi.unlock_rssi[i]! }));
     runInAction(() => (this.pkeDistanceChoices = choices));
+    this.resetForeignDistance();
+  }
+
+  /**
+   * The owner's bike set to a distance that is none of this phone's is put back to the middle one.
+   * Only for the main user (a shared rider must not change the owner's setting), and only once the
+   * bike has reported its thresholds: before its first full report the page knows nothing of them.
+   */
+  private resetForeignDistance(): void {
+    if (!this.isMainUser || this.closed) return;
+    if (!this.home.bleStateReported) {
+      this.waitForReport ??= when(
+        () => this.home.bleStateReported,
+        () => {
+          this.waitForReport = null;
+          this.resetForeignDistance();
+        },
+      );
+      return;
+    }
+    const unlock = this.modelRssi?.unlock_rssi ?? [];
     if (this.home.isConnected && unlock.length > 0 && !unlock.includes(this.home.bleState.unlockRssi)) {
       console.log('重置无感解锁距离为中');
       this.send(BleDataFrame.requestPke(unlock[Math.floor(unlock.length / 2)]!));
@@ -204,11 +223,9 @@ export class EBConfigBluetoothLogic implements Controller {
 
   // ---- keyless ----
 
+  /** Keyless on or off: the bike home's own operation (the same as its grid entry). */
   pkeValueChanged(_value?: boolean): void {
-    if (!this.linked()) return;
-    const on = !this.home.isPkeOn;
-    if (on) showWirelessConfirmDialog(() => this.setWirelessEnabled(true));
-    else this.setWirelessEnabled(false);
+    this.home.setPkeEnabled();
   }
 
   /** The threshold pair of distance `i`; null (logged and told) when the lists do not hold it. */
@@ -227,21 +244,6 @@ export class EBConfigBluetoothLogic implements Controller {
       return null;
     }
     return [u, l];
-  }
-
-  setWirelessEnabled(on: boolean): void {
-    let u = 255;
-    let l = 255;
-    if (on) {
-      const pair = this.pair(Math.floor((this.modelRssi?.unlock_rssi.length ?? 0) / 2));
-      if (!pair) return;
-      [u, l] = pair;
-    } else if (!this.modelRssi) {
-      logger.e('=== model rssi is null ===');
-      showToast(NO_THRESHOLDS_TEXT);
-      return;
-    }
-    this.setting('无感状态status=' + on, BleDataFrame.requestPke(u, { state: on ? 3 : 0, lockRSSI: l, os: platformName() === 'ios' ? 1 : 0 }));
   }
 
   pkeUnlockValueChanged(choice: Choice | null | undefined): void {
@@ -337,11 +339,15 @@ export class EBConfigBluetoothLogic implements Controller {
     if (this.linked()) this.open('/firmware');
   }
 
+  // The bike takes a start PIN or a controller configuration from any linked phone: a shared rider
+  // could lock the owner out, so these entries are the main user's only.
   toPasswordStartConfig(): void {
+    if (!this.isMainUser) return;
     if (this.linked()) this.open('/password_start_config');
   }
 
   toDebug(): void {
+    if (!this.isMainUser) return;
     this.open('/debug');
   }
 

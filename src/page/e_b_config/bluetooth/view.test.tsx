@@ -61,13 +61,18 @@ const rows = (c: HTMLElement, card: string) => [...c.querySelectorAll(`[data-car
 const row = (c: HTMLElement, title: string) => c.querySelector(`[data-row="${title}"]`) as HTMLElement;
 
 describe('cards and rows', () => {
-  it('a user who is not the main user: no edit button, sharing, the greyed other card without firmware, the unbind button', async () => {
+  it('a user who is not the main user: no edit button, sharing, the greyed other card without firmware or start PIN, the unbind button', async () => {
     const { c } = await show({ owner: false });
     expect(c.querySelector('[aria-label="修改车辆昵称"]')).toBeNull();
     expect(cards(c)).toEqual(['info', 'share', 'other']);
     expect(c.querySelector('[data-card="other"]')!.classList.contains('greyed')).toBe(true);
-    expect(rows(c, 'other')).toEqual(['设备日志上报', '密码开机']);
+    expect(rows(c, 'other')).toEqual(['设备日志上报']);
     expect(c.textContent).toContain('解除绑定');
+  });
+
+  it('the main user of a bike with bit 512 gets the start-PIN row', async () => {
+    const { c } = await show();
+    expect(rows(c, 'other')).toEqual(['设备日志上报', '固件升级', '密码开机']);
   });
 
   it('a bike without bits 8, 16 and 64 has neither advanced nor other settings, even with bit 512', async () => {
@@ -128,6 +133,16 @@ describe('the identity card', () => {
     fireEvent.pointerDown(qr);
     await advance(LONG_PRESS_MS + 10);
     expect(to).toHaveBeenCalledWith('/debug');
+  });
+});
+
+describe('the debug page', () => {
+  it('a long press on the QR code opens nothing for a user who is not the main user', async () => {
+    const { c } = await show({ owner: false });
+    const to = vi.spyOn(navigator, 'toNamed').mockResolvedValue(undefined);
+    fireEvent.pointerDown(c.querySelector('[data-qr]') as HTMLElement);
+    await advance(LONG_PRESS_MS + 10);
+    expect(to).not.toHaveBeenCalled();
   });
 });
 

@@ -171,7 +171,7 @@ export const EBConfigBluetoothPage = observer(({ logic }: { logic: EBConfigBluet
                 <InfoItem label="车型:" value={bike?.model_name} />
                 <InfoItem label="mac:" value={bike?.bluetooth_mac} />
               </div>
-              <QrCode text={logic.qrContent} size={100} onLongPress={() => logic.toDebug()} />
+              <QrCode text={logic.qrContent} size={100} onLongPress={main ? () => logic.toDebug() : undefined} />
             </div>
           </Card>
 
@@ -262,7 +262,7 @@ export const EBConfigBluetoothPage = observer(({ logic }: { logic: EBConfigBluet
             <Card name="other" title="其他设置" greyed={!main}>
               <EntryRow title="设备日志上报" description="用户设备日志的上报" onPress={() => logic.uploadDeviceLog()} />
               {main && <EntryRow title="固件升级" onPress={() => logic.toFirmware()} />}
-              {logic.passwordStartEnabled && <EntryRow title="密码开机" onPress={() => logic.toPasswordStartConfig()} />}
+              {main && logic.passwordStartEnabled && <EntryRow title="密码开机" onPress={() => logic.toPasswordStartConfig()} />}
             </Card>
           )}
 

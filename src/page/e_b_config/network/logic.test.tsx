@@ -153,28 +153,38 @@ describe('the vibration switch', () => {
   it.each([
     ['with its msg', { code: 1, msg: '设备不在线' }, '设备不在线'],
     ['without a msg', { body: { code: 3, msg: null, data: null } }, '设置失败'],
-  ])('a refused change (%s) is told; the switch keeps the rider\'s position', async (_n, fault, toast) => {
+  ])('a refused change (%s) is told; the switch goes back to where it was', async (_n, fault, toast) => {
     const { logic, ebInfo } = await settings();
     cloud.failRoute(CONTROL, fault, 1);
-    await logic.vibrateSwitch(false);
-    expect(fb.toasts).toEqual([toast]);
+    const change = logic.vibrateSwitch(false);
     expect(logic.isVibrateOn).toBe(false);
+    await change;
+    expect(fb.toasts).toEqual([toast]);
+    expect(logic.isVibrateOn).toBe(true);
     expect(ebInfo.currentBikeState!.VibrateSwitch).toBe(true);
   });
 
-  it('a transport failure leaves the page as it was and fails nothing', async () => {
+  it('a transport failure puts the switch back and fails nothing', async () => {
     const { logic, ebInfo } = await settings();
     cloud.failRoute(CONTROL, { status: 500 }, 1);
     await expect(logic.vibrateSwitch(false)).resolves.toBeUndefined();
-    expect(logic.isVibrateOn).toBe(false);
+    expect(logic.isVibrateOn).toBe(true);
     expect(ebInfo.currentBikeState!.VibrateSwitch).toBe(true);
   });
 
-  it('a bike without a controller serial number is not addressed', async () => {
+  it('a bike without a controller serial number is not addressed; the switch stays as it was', async () => {
     const { logic } = await settings({ bike: { control_sn: null } });
     await logic.vibrateSwitch(false);
     expect(cloud.requestsTo(CONTROL)).toEqual([]);
     expect(fb.toasts).toEqual(['暂无中控信息']);
+    expect(logic.isVibrateOn).toBe(true);
+  });
+
+  it('the fake cloud takes the switch as 0 and 1 and the state follows its echo', async () => {
+    const { logic, ebInfo } = await settings();
+    await logic.vibrateSwitch(false);
+    expect(cloud.state.bikeStates[SEEDED.networkControlSn]!.VibrateSwitch).toBe(false);
+    expect([logic.isVibrateOn, ebInfo.currentBikeState!.VibrateSwitch]).toEqual([false, false]);
   });
 });
 

@@ -11,15 +11,13 @@ import { showToast } from '../../../widget/feedback';
 import { ChoiceItem, showChoiceBottomSheet } from '../../../widget/sheets';
 import { EBInfoLogic } from '../../e_b_info/logic';
 import { isMainUser } from '../../e_b_info/mainUser';
-import { EBConfigLogic } from '../logic';
+import { EBConfigLogic, SET_FAILED_TEXT } from '../logic';
 
 export const SET_PROPERTY_SERVICE = 'SetPropertyService';
 /** The fence radii the fence page offers; the first one is "off". */
 export const FENCE_DISTANCES = [0, 200, 500, 1000, 2000] as const;
 export const FENCE_OFF_TEXT = '关闭';
 export const NO_CONTROLLER_TEXT = '暂无中控信息';
-/** Shown when the cloud refuses a change without saying why: the switch must not look accepted. */
-export const SET_FAILED_TEXT = '设置失败';
 
 /** What the page uses of the settings shell (renaming, binding management, unbinding). */
 export interface ConfigShell {
@@ -117,14 +115,24 @@ export class EBConfigNetworkLogic implements Controller {
     return false;
   }
 
+  /** The switch moves at once; a refused or failed change puts it back where it was. */
   async vibrateSwitch(v: boolean): Promise<void> {
+    const before = this.isVibrateOn;
     runInAction(() => (this.isVibrateOn = v));
-    if (!this.canSend()) return;
+    // Only while nothing moved the switch again meanwhile.
+    const putBack = () => runInAction(() => {
+      if (this.isVibrateOn === v) this.isVibrateOn = before;
+    });
+    if (!this.canSend()) {
+      putBack();
+      return;
+    }
     const bikeId = this.ebInfo.currentBike?.ebike_id;
     try {
       const r = await this.invokeService({ VibrateSwitch: v ? 1 : 0, SeqId: String(Date.now()) });
       if (r.code !== 0) {
         showToast(r.msg || SET_FAILED_TEXT);
+        putBack();
         return;
       }
       runInAction(() => (this.isVibrateOn = v));
@@ -134,6 +142,7 @@ export class EBConfigNetworkLogic implements Controller {
     } catch (err) {
       // The cloud client has already shown the transport failure.
       logger.e(`bike_id=${bikeId} 震动开关设置失败: ${errText(err)}`);
+      putBack();
     }
   }
 

@@ -96,6 +96,8 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
   virtualBike: EBike | null = null;
   gaveUp = false;
   bleState: BleState = new BleState();
+  /** `bleState` holds a full report of the current bike on this link (not the empty start value). */
+  bleStateReported = false;
   batteryLevel = 255;
   pkeKeyBattery = 255;
   commands: CommandTile[] = [];
@@ -157,6 +159,7 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
       virtualBike: observableRef,
       gaveUp: observable,
       bleState: observableRef,
+      bleStateReported: observable,
       batteryLevel: observable,
       pkeKeyBattery: observable,
       commands: observableRef,
@@ -333,6 +336,7 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
         case BleConnectState.disconnected:
           logger.i('蓝牙已断开');
           this.isConnected = false;
+          this.bleStateReported = false;
           this.connectText = '未连接';
           this.batteryLevel = 255;
           this.firmwareVersion = null;
@@ -388,7 +392,10 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
     await this.ble.dispose();
     // A later switch (or the close) has taken over.
     if (this.closed || !this.policy.isCurrent(generation)) return;
-    runInAction(() => (this.bleState = new BleState()));
+    runInAction(() => {
+      this.bleState = new BleState();
+      this.bleStateReported = false;
+    });
     this.resetConnectFailedCount();
     this.ignoreData = false;
     await this.reconnect();
@@ -473,7 +480,10 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
 
   private async onFullState(d: number[]): Promise<void> {
     const state = BleState.fromData(d);
-    runInAction(() => (this.bleState = state));
+    runInAction(() => {
+      this.bleState = state;
+      this.bleStateReported = true;
+    });
     this.setStartData(state.launched);
     this.setGuardData(state.alerted);
     this.setPkeData(isKeyLessOn(state.keyLessState));
