@@ -11,7 +11,10 @@ describe('build settings', () => {
   });
 
   it.each([
-    ['passwordKey', 'short', 'VITE_PASSWORD_KEY must be exactly 16 characters'],
+    ['passwordKey', 'short', 'VITE_PASSWORD_KEY must be exactly 16 bytes (16 ASCII characters)'],
+    // Sixteen characters, but more than sixteen bytes for the cipher.
+    ['passwordKey', 'ＴＥＳＴ-PASSWORD-K1', 'VITE_PASSWORD_KEY must be exactly 16 bytes (16 ASCII characters)'],
+    ['passwordKey', 'TEST-PASSWORD-Ké', 'VITE_PASSWORD_KEY must be exactly 16 bytes (16 ASCII characters)'],
     ['apiBase', '', 'VITE_API_BASE is not set'],
     ['bleSecretKey', '0123456789abcdef0', 'VITE_BLE_SECRET_KEY must be exactly 16 characters'],
     ['blePlainKey', '', 'VITE_BLE_PLAIN_KEY must be exactly 16 characters'],

@@ -100,10 +100,18 @@ function readBuildSettings(): BuildSettings {
   };
 }
 
+/**
+ * The password cipher takes the key's UTF-8 bytes as its 16-byte key and IV: a key of 16 characters
+ * outside ASCII is longer than that, so only 16 ASCII characters (16 bytes) make a key.
+ */
+export function isPasswordKey(key: string): boolean {
+  return new TextEncoder().encode(key).length === 16 && /^[\x00-\x7f]*$/.test(key);
+}
+
 /** Problems that make the build unusable; start-up shows them instead of failing later. */
 export function checkSettings(s: BuildSettings): string[] {
   const problems: string[] = [];
-  if ([...s.passwordKey].length !== 16) problems.push('VITE_PASSWORD_KEY must be exactly 16 characters');
+  if (!isPasswordKey(s.passwordKey)) problems.push('VITE_PASSWORD_KEY must be exactly 16 bytes (16 ASCII characters)');
   if (!s.apiBase) problems.push('VITE_API_BASE is not set');
   // The bike's authentication block is 16 bytes, one per character of these settings.
   if ([...s.bleSecretKey].length !== 16) problems.push('VITE_BLE_SECRET_KEY must be exactly 16 characters');

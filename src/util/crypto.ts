@@ -1,5 +1,5 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import { settings } from '../config/env';
+import { isPasswordKey, settings } from '../config/env';
 
 // The password field of the sign-in, registration and reset requests. The cloud service decrypts it
 // with AES-128-CBC, PKCS#7, the shared key as the key and as the IV: that form is fixed by the server.
@@ -13,9 +13,8 @@ export class PasswordKeyError extends Error {
 }
 
 function keyBytes(): Uint8Array {
-  const key = new TextEncoder().encode(settings.passwordKey);
-  if (key.length !== 16 || [...settings.passwordKey].length !== 16) throw new PasswordKeyError();
-  return key;
+  if (!isPasswordKey(settings.passwordKey)) throw new PasswordKeyError();
+  return new TextEncoder().encode(settings.passwordKey);
 }
 
 function toBase64(bytes: Uint8Array): string {
