@@ -39,6 +39,8 @@ export type Fault =
   | { body: unknown }
   | { reset: true }
   | { delayMs: number }
+  /** A redirect (302 unless `redirectStatus` says otherwise) to `location`, which may be another origin. */
+  | { redirect: string; redirectStatus?: number }
   /**
    * The route's normal reply, sent in `chunks` pieces `intervalMs` apart; after `stallAfter` pieces,
    * silence; `noLength`: no Content-Length (chunked).
@@ -120,6 +122,7 @@ function faultMatches(pattern: string, path: string): boolean {
 }
 
 function faultReply(fault: Fault): Reply | null {
+  if ('redirect' in fault) return { status: fault.redirectStatus ?? 302, contentType: 'text/plain', body: '', headers: { Location: fault.redirect } };
   if ('status' in fault) {
     if (fault.text !== undefined) return text(fault.text, fault.status, fault.contentType ?? 'text/html;charset=UTF-8');
     if (fault.body === undefined) return { status: fault.status, contentType: fault.contentType ?? 'text/plain', body: '' };

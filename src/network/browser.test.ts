@@ -7,6 +7,7 @@ import { signInStored, useAppCloud } from '../../sim/cloud/testing';
 import { Config } from '../config/config';
 import { RecordingFeedback } from '../widget/feedback';
 import { EBikeRepository } from './eBikeRepository';
+import { CROSS_ORIGIN_REDIRECT, Http } from './http';
 import { MapRepository } from './mapRepository';
 
 let cloud: FakeCloud;
@@ -40,4 +41,20 @@ it('an error status reaches the page with its body, through CORS', async () => {
   cloud.failRoute('/mobile/ebike/getEbikeDetailsList', { status: 500, body: { code: 500, msg: '服务器内部错误' } });
   await expect(EBikeRepository.queryDetailList()).rejects.toMatchObject({ response: { status: 500 } });
   expect(fb.toasts).toEqual(['服务器内部错误']);
+});
+
+it.each([
+  ['a reply', null],
+  ['an error status (no sign-out for another origin\'s 401)', 401],
+])('%s that a redirect brought from another origin is refused', async (_name, status) => {
+  signInStored(cloud);
+  const path = '/mobile/ebike/getEbikeDetailsList';
+  cloud.failRoute(path, { redirect: cloud.outsideUrl + path }, 1);
+  if (status !== null) cloud.failRoute(path, { status, body: { code: status, msg: 'elsewhere' } }, 1);
+  const err = await Http._instance.get(path).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect((err as { code?: string } | null)?.code).toBe(CROSS_ORIGIN_REDIRECT);
+  expect(fb.toasts.some((t) => /登录/.test(String(t)))).toBe(false);
 });

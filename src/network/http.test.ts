@@ -129,6 +129,28 @@ describe('requests to other origins', () => {
     for (const h of CREDENTIAL_HEADERS) expect(req?.headers).not.toHaveProperty(h);
   });
 
+  it('a cloud redirect to another origin is refused before the hop, so the app headers stay home', async () => {
+    signInStored(cloud);
+    const path = '/mobile/user/getPhoneStatus/13800138000';
+    cloud.failRoute(path, { redirect: cloud.outsideUrl + path }, 1);
+    const err = await settle(Http._instance.get(path));
+    expect(axios.isAxiosError(err)).toBe(true);
+    expect(cloud.requestsTo(path).map((r) => r.listener)).toEqual(['api']);
+  });
+
+  it('a cloud redirect within its own origin is followed with the app headers', async () => {
+    signInStored(cloud);
+    const path = '/mobile/user/getPhoneStatus/13800138000';
+    cloud.failRoute(path, { redirect: cloud.url + path }, 1);
+    const res = await Http._instance.get<{ code: number }>(path);
+    expect(res.data.code).toBe(0);
+    const hops = cloud.requestsTo(path);
+    expect(hops.map((r) => [r.listener, r.headers['client-id'], r.headers['tenant-id']])).toEqual([
+      ['api', APP(), '1'],
+      ['api', APP(), '1'],
+    ]);
+  });
+
   it('the same host on another port is another origin', async () => {
     expect(new URL(cloud.outsideUrl).hostname).toBe(new URL(cloud.url).hostname);
     await Http._instance.get(cloud.outsideUrl + '/appstore/lookup?id=1');

@@ -73,6 +73,35 @@ function decodeBody(this: InternalAxiosRequestConfig, data: unknown, headers: Ax
   }
 }
 
+/** A cloud request that a redirect would carry, with the app's headers, to another origin. */
+export const CROSS_ORIGIN_REDIRECT = 'ERR_CROSS_ORIGIN_REDIRECT';
+
+// The app's headers (client id and secret, tenant, token) belong to the cloud's own origin. Where the
+// client follows redirects itself the hop is refused before it is made.
+function refuseCrossOrigin(origin: string): (options: Record<string, unknown>) => void {
+  return (options) => {
+    let target = '';
+    try {
+      target = new URL(String(options['href'] ?? '')).origin;
+    } catch {}
+    if (target !== origin) throw new Error('cloud redirect to another origin refused');
+  };
+}
+
+// In a web view the browser follows redirects before the reply is seen: the reply of a cloud request
+// that ended at another origin is not taken.
+function endedElsewhere(response: AxiosResponse): boolean {
+  const config = response.config;
+  if (!config.net?.cloud) return false;
+  const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+  if (typeof finalUrl !== 'string' || finalUrl === '') return false;
+  try {
+    return new URL(finalUrl).origin !== new URL(config.url ?? '').origin;
+  } catch {
+    return true;
+  }
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
@@ -131,12 +160,17 @@ export class Http {
     config.url = url;
     const cloud = isCloudOrigin(url);
     config.net = { cloud, path: cloud ? cloudPath(url) : url.split(/[?#]/)[0], timers: [], timedOut: false, limitMs: 0 };
+    if (cloud) config.beforeRedirect = refuseCrossOrigin(new URL(url).origin);
     this.timeLimit.onRequest(config);
     for (const step of this.steps) step.onRequest?.(config);
     return config;
   }
 
   private onResponse(response: AxiosResponse): AxiosResponse {
+    if (endedElsewhere(response)) {
+      const refused = new AxiosError('cloud redirect to another origin refused', CROSS_ORIGIN_REDIRECT, response.config, response.request);
+      throw this.onError(refused);
+    }
     this.timeLimit.release(response.config);
     for (const step of this.steps) step.onResponse?.(response);
     return response;
@@ -146,7 +180,10 @@ export class Http {
     const config = (raw as { config?: InternalAxiosRequestConfig }).config;
     this.timeLimit.release(config);
     let err = raw;
-    if (axios.isAxiosError(raw) && config?.net?.timedOut) {
+    // An error status from another origin is not the cloud's: a 401 there must not sign the rider out.
+    if (axios.isAxiosError(raw) && raw.response && endedElsewhere(raw.response)) {
+      err = new AxiosError('cloud redirect to another origin refused', CROSS_ORIGIN_REDIRECT, config, raw.request);
+    } else if (axios.isAxiosError(raw) && config?.net?.timedOut) {
       err = new AxiosError(`timeout of ${config.net.limitMs}ms exceeded`, AxiosError.ETIMEDOUT, config, raw.request);
     }
     let loggerRan = false;
