@@ -61,6 +61,10 @@ async function wireSimulator(): Promise<void> {
 async function main(): Promise<void> {
   crashCapture.install();
   navigator.setRoutes(RouterConfig.pages);
+  // A page that cannot be built after every route went (a sign-out, a 401) says so instead of a blank window.
+  navigator.setBuildFailurePage((name, err) => (
+    <StartupErrorScreen problems={[{ title: '页面无法打开: ' + name, detail: err instanceof Error ? `${err.name}: ${err.message}` : String(err) }]} />
+  ));
   if (settings.simulator) {
     // Simulator builds expose the navigator so that browser tests can drive and inspect it.
     (window as unknown as Record<string, unknown>).__nav = navigator;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { navigator, type RouteDef } from './navigator';
+import { BUILD_FAILED_ROUTE, navigator, type RouteDef } from './navigator';
 import { registry, ControllerNotFoundError } from './registry';
 import { memoryLogger, setLoggerImpl } from '../util/logger';
 import { RecordingFeedback, setFeedbackUi } from '../widget/feedback';
@@ -186,6 +186,56 @@ describe('navigator', () => {
     await expect(navigator.toNamed('/broken')).rejects.toThrow('boom');
     expect(navigator.current).toBe('/main');
     expect(closed).toEqual(['Half']);
+  });
+
+  it('a lazy push that finishes loading after a later replacement of every route is dropped', async () => {
+    let release!: () => void;
+    const loading = new Promise<void>((r) => (release = r));
+    navigator.setRoutes([...routes, { name: '/bike_list', load: () => loading, build: () => 'bike list' }]);
+    await navigator.offAllNamed('/main');
+    const push = navigator.toNamed('/bike_list');
+    await navigator.offAllNamed('/login');
+    release();
+    await expect(push).resolves.toBeUndefined();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/login']);
+    // A push that starts after the replacement still lands.
+    void navigator.toNamed('/bike_list');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/login', '/bike_list']);
+  });
+
+  it('of two replacements of every route, the later wins even when the earlier page loads last', async () => {
+    let release!: () => void;
+    const loading = new Promise<void>((r) => (release = r));
+    navigator.setRoutes([...routes, { name: '/slow_home', load: () => loading, build: () => 'slow' }]);
+    await navigator.offAllNamed('/main');
+    const first = navigator.offAllNamed('/slow_home');
+    expect(navigator.pendingReplacement).toBe('/slow_home');
+    await navigator.offAllNamed('/login');
+    release();
+    await first;
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/login']);
+    expect(navigator.pendingReplacement).toBeNull();
+  });
+
+  it('replacing every route with a page that cannot be built shows the failure page, never an empty stack', async () => {
+    navigator.setRoutes([...routes, { name: '/broken', build: () => { throw new Error('no arguments'); } }]);
+    const seen: [string, string][] = [];
+    navigator.setBuildFailurePage((name, err) => {
+      seen.push([name, String(err)]);
+      return 'failure page';
+    });
+    try {
+      await navigator.offAllNamed('/main');
+      await expect(navigator.offAllNamed('/broken')).rejects.toThrow('no arguments');
+      expect(navigator.stack.map((e) => [e.name, e.page])).toEqual([[BUILD_FAILED_ROUTE, 'failure page']]);
+      expect(seen).toEqual([['/broken', 'Error: no arguments']]);
+      // The way out still works: a later replacement takes the failure page away.
+      await navigator.offAllNamed('/login');
+      expect(navigator.stack.map((e) => e.name)).toEqual(['/login']);
+    } finally {
+      navigator.setBuildFailurePage(null);
+    }
   });
 
   it('loads a lazy page once before building it', async () => {

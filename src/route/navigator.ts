@@ -57,6 +57,9 @@ interface Opened {
   result: Promise<unknown>;
 }
 
+/** The entry shown when replacing every route ends with a page that cannot be built. */
+export const BUILD_FAILED_ROUTE = '/build_failed';
+
 export class UnknownRouteError extends Error {
   constructor(name: string) {
     super(`No route named "${name}"`);
@@ -75,6 +78,10 @@ export class Navigator {
   private overlays: OverlayEntry[] = [];
   private nextKey = 1;
   private building: RouteEntry | null = null;
+  /** Counts the replacements of every route: an opening that began before the latest one is stale. */
+  private replacements = 0;
+  private replacingWith: string | null = null;
+  private failurePage: ((name: string, err: unknown) => unknown) | null = null;
 
   constructor() {
     makeObservable<Navigator, 'pushEntry' | 'removeEntries'>(this, {
@@ -92,6 +99,16 @@ export class Navigator {
 
   hasRoute(name: string): boolean {
     return this.routes.has(name);
+  }
+
+  /** What shows when replacing every route ends with a page that cannot be built (else an empty page). */
+  setBuildFailurePage(build: ((name: string, err: unknown) => unknown) | null): void {
+    this.failurePage = build;
+  }
+
+  /** The route that replaces every route and is still loading, or null. */
+  get pendingReplacement(): string | null {
+    return this.replacingWith;
   }
 
   /** The name of the top route, or '' before the first route. */
@@ -113,16 +130,21 @@ export class Navigator {
    * left with (`back(result)`); do not await it to wait for the page to show.
    */
   toNamed<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
-    return this.open(name, args, () => undefined).then((opened) => opened.result) as Promise<R | undefined>;
+    return this.open(name, args, () => undefined, this.replacements).then((opened) => opened?.result) as Promise<R | undefined>;
   }
 
   /** Replaces the top route by `name`; resolves once the new route is on the stack. */
   offNamed(name: string, args?: RouteArgs): Promise<void> {
     return this.shown(
-      this.open(name, args, () => {
-        const top = this.top;
-        if (top) this.removeEntries([top], undefined);
-      }),
+      this.open(
+        name,
+        args,
+        () => {
+          const top = this.top;
+          if (top) this.removeEntries([top], undefined);
+        },
+        this.replacements,
+      ),
     );
   }
 
@@ -131,12 +153,23 @@ export class Navigator {
    * Resolves once the new route is on the stack.
    */
   offAllNamed(name: string, args?: RouteArgs): Promise<void> {
-    return this.shown(
-      this.open(name, args, () => {
+    const generation = ++this.replacements;
+    this.replacingWith = name;
+    const done = () => {
+      if (this.replacements === generation) this.replacingWith = null;
+    };
+    const opening = this.open(
+      name,
+      args,
+      () => {
         this.dismissOverlays();
         this.removeEntries([...this.stack].reverse(), undefined);
-      }),
+      },
+      generation,
+      true,
     );
+    opening.then(done, done);
+    return this.shown(opening);
   }
 
   /** Goes back unless the top route vetoes it. An open dialog is closed first. */
@@ -245,28 +278,36 @@ export class Navigator {
     }
   }
 
-  private shown(opening: Promise<Opened>): Promise<void> {
+  private shown(opening: Promise<Opened | null>): Promise<void> {
     return opening.then(() => undefined);
   }
 
-  private open(name: string, args: RouteArgs, before: () => void): Promise<Opened> {
+  /**
+   * Null when the opening was dropped: its page finished loading after a later replacement of every
+   * route had begun, so it would land on a screen it does not belong to.
+   */
+  private open(name: string, args: RouteArgs, before: () => void, generation: number, replacesAll = false): Promise<Opened | null> {
     const def = this.routes.get(name);
     if (!def) return Promise.reject(new UnknownRouteError(name));
     if (def.load && !this.loaded.has(name)) {
       return def.load().then(() => {
         this.loaded.add(name);
-        return this.openNow(def, args, before);
+        if (generation !== this.replacements) {
+          logger.i('过期的页面打开已丢弃: ' + name);
+          return null;
+        }
+        return this.openNow(def, args, before, replacesAll);
       });
     }
     try {
-      return Promise.resolve(this.openNow(def, args, before));
+      return Promise.resolve(this.openNow(def, args, before, replacesAll));
     } catch (err) {
       return Promise.reject(err);
     }
   }
 
   /** Builds and pushes synchronously; throws when the page cannot be built. */
-  private openNow(def: RouteDef, args: RouteArgs, before: () => void): Opened {
+  private openNow(def: RouteDef, args: RouteArgs, before: () => void, replacesAll: boolean): Opened {
     before();
     const entry = new RouteEntry(this.nextKey++, def.name, args);
     const result = new Promise<unknown>((resolve) => (entry.resolve = resolve));
@@ -283,12 +324,25 @@ export class Navigator {
       registry.removeOwned(entry);
       entry.middleware.onPageDispose();
       this.building = prev;
+      // The old screen has gone already: say what failed instead of leaving an empty window.
+      if (replacesAll && this.stack.length === 0) this.showBuildFailure(def.name, err);
       throw err;
     }
     this.building = prev;
     this.pushEntry(entry);
     // Wrapped so that awaiting the opening does not wait for the result.
     return { entry, result };
+  }
+
+  private showBuildFailure(name: string, err: unknown): void {
+    const entry = new RouteEntry(this.nextKey++, BUILD_FAILED_ROUTE, { name });
+    entry.middleware.onPageCalled(entry);
+    try {
+      entry.page = this.failurePage ? this.failurePage(name, err) : null;
+    } catch (pageErr) {
+      console.error('the failure page failed', pageErr);
+    }
+    this.pushEntry(entry);
   }
 
   private pushEntry(entry: RouteEntry): void {
@@ -310,6 +364,7 @@ export class Navigator {
     this.stack = [];
     this.overlays = [];
     this.loaded.clear();
+    this.replacingWith = null;
   }
 }
 
