@@ -24,6 +24,8 @@ export interface RequestMeta {
   /** The request was ended by one of our time limits, not by the caller. */
   timedOut: boolean;
   limitMs: number;
+  /** The count of forced sign-outs when the request was sent: a 401 of an older one adds none. */
+  signOuts?: number;
 }
 
 export function isAbsoluteUrl(url: string): boolean {

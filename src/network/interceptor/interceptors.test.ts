@@ -99,6 +99,23 @@ describe('error statuses of the cloud service', () => {
     expect(fb.toasts).toEqual(['用户登录过期，请重新登录', '账号或密码错误']);
     expect(stackNames()).toEqual(['/login']);
   });
+
+  it('a burst of 401s while the sign-in page still loads makes one sign-out and one notice', async () => {
+    let builds = 0;
+    navigator.setRoutes([
+      ...stubRoutes.filter((r) => r.name !== '/login'),
+      { name: '/login', load: () => new Promise<void>((r) => setTimeout(r, 30)), build: () => void builds++ },
+    ]);
+    await navigator.offAllNamed('/main');
+    cloud.failRoute(LIST, { status: 401 });
+    const errs = await Promise.all([1, 2, 3].map(() => failure(EBikeRepository.queryDetailList())));
+    expect(errs.map((e) => axios.isAxiosError(e) && e.response?.status)).toEqual([401, 401, 401]);
+    await vi.waitFor(() => expect(stackNames()).toEqual(['/login']));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(cloud.requestsTo(LIST)).toHaveLength(3);
+    expect(builds).toBe(1);
+    expect(fb.toasts).toEqual(['用户登录过期，请重新登录']);
+  });
 });
 
 describe('the WeChat token requests', () => {

@@ -12,6 +12,10 @@ import type { ErrorHandler, Interceptor } from './types';
 const SIGN_IN_ROUTES = ['/login', '/login_with_code'];
 const LONG_TOAST_MS = 3000;
 
+// Forced sign-outs so far. Requests sent before the latest one belong to the session it ended: a burst
+// of 401s (several requests of one screen) makes one sign-out and one notice, not one each.
+let signOuts = 0;
+
 /**
  * The credential of each cloud request (client credential on the sign-in and SMS paths, the user's
  * bearer token elsewhere) and the handling of a refused sign-in (401, 426).
@@ -22,6 +26,7 @@ export class TokenInterceptor implements Interceptor {
   onRequest(config: InternalAxiosRequestConfig): void {
     const meta = config.net;
     if (!meta?.cloud) return;
+    meta.signOuts = signOuts;
     if (CLIENT_CREDENTIAL_PATHS.some((p) => meta.path.includes(p))) {
       config.headers.set('authorization', appClientCredential());
     } else {
@@ -35,6 +40,9 @@ export class TokenInterceptor implements Interceptor {
     // Another origin's 401 says nothing about the user's sign-in.
     if (!config?.net?.cloud) return handler.next(err);
     const status = statusOf(err);
+    if ((status === 401 || status === 426) && signedOutAlready(config)) {
+      return status === 401 ? handler.reject(err) : handler.next(err);
+    }
     if (status === 401) {
       if (isWechatTokenRequest(config)) return handler.reject(err); // the caller reads the refusal
       const msg = replyMessage(err);
@@ -60,12 +68,19 @@ export class TokenInterceptor implements Interceptor {
   }
 }
 
+// The request's session has been signed out already, or a sign-out is on its way to the sign-in page.
+function signedOutAlready(config: InternalAxiosRequestConfig): boolean {
+  const sent = config.net?.signOuts;
+  return (sent !== undefined && sent !== signOuts) || navigator.pendingReplacement === '/login';
+}
+
 function onSignInPage(): boolean {
   return SIGN_IN_ROUTES.includes(navigator.current);
 }
 
 // The stored token stays: the sign-in page replaces it.
 function toSignIn(): void {
+  signOuts++;
   navigator.offAllNamed('/login').catch((e: unknown) => logger.e('to /login failed: ' + String(e)));
 }
 
