@@ -102,10 +102,10 @@ function readBuildSettings(): BuildSettings {
 
 /**
  * The password cipher takes the key's UTF-8 bytes as its 16-byte key and IV: a key of 16 characters
- * outside ASCII is longer than that, so only 16 ASCII characters (16 bytes) make a key.
+ * outside ASCII is longer than that, so only 16 printable ASCII characters (16 bytes) make a key.
  */
 export function isPasswordKey(key: string): boolean {
-  return new TextEncoder().encode(key).length === 16 && /^[\x00-\x7f]*$/.test(key);
+  return new TextEncoder().encode(key).length === 16 && !/[^\u0020-\u007e]/.test(key);
 }
 
 /** Problems that make the build unusable; start-up shows them instead of failing later. */
