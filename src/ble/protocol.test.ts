@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BleDataFrame } from './frame';
-import { BleConfig, BleConnectState, BleState, CommandGroup, OpCode, isKeyLessOn } from './protocol';
+import { BleConfig, BleState, CommandGroup, OpCode, isKeyLessOn } from './protocol';
 import { hex, withSum } from './testHex';
 
 /** A report frame of the bike: group 6, the opcode, N and the data, checksum added. */
@@ -17,9 +17,13 @@ describe('BleResponse and BlePayload', () => {
     expect(r.payload.data).toEqual(data);
   });
 
-  it('compares value kinds by number', () => {
-    expect(OpCode.queryState === (26 as CommandGroup)).toBe(true);
-    expect(BleConnectState.connected).toBe('BleConnectState.connected');
+  it('a decoded frame compares with the named values by number: group and opcode each by its own byte', () => {
+    const stateReport = BleDataFrame.parse(report(26, [1, 2, 3]))!.payload;
+    expect(stateReport.cmdGroup).toBe(CommandGroup.report);
+    expect(stateReport.opCode).toBe(OpCode.queryState);
+    const answer = BleDataFrame.parse(withSum([0x55, 0x01, 0x06, 0, 2, 26, 1, 0]))!.payload;
+    expect(answer.cmdGroup === CommandGroup.answer && answer.opCode === OpCode.queryState).toBe(true);
+    expect(answer.cmdGroup === CommandGroup.report).toBe(false);
   });
 
   it.each([
