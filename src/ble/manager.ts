@@ -41,9 +41,26 @@ export const MTU_TIMEOUT_MS = 3000;
 /** A disconnect the stack does not complete by then counts as done, so the next connect is not held up. */
 export const DISCONNECT_TIMEOUT_MS = 3000;
 const SCAN_FOR_MAC_MS = 5000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 3000;
+const DEFAULT_DISCOVERY_TIMEOUT_MS = 3000;
 const STEP_PAUSE_MS = 20;
 /** The pauses the connection sequence itself makes (steps 4, 10, 11 and 12). */
 export const CONNECT_PAUSES_MS = 4 * STEP_PAUSE_MS;
+/**
+ * The longest one `directConnect` with the default limits keeps the link "connecting": the lookup
+ * scan, the connect, discovery, MTU, both notification set-ups, the pauses, the first-answer
+ * watchdog and the teardown's disconnect, after an earlier teardown's. A caller that sees the link
+ * connecting for longer may take it as failed.
+ */
+export const ATTEMPT_LIMIT_MS =
+  SCAN_FOR_MAC_MS +
+  DEFAULT_CONNECT_TIMEOUT_MS +
+  DEFAULT_DISCOVERY_TIMEOUT_MS +
+  MTU_TIMEOUT_MS +
+  2 * NOTIFY_TIMEOUT_MS +
+  CONNECT_PAUSES_MS +
+  WATCHDOG_PERIOD_MS +
+  2 * DISCONNECT_TIMEOUT_MS;
 
 class StepTimeout extends Error {}
 
@@ -238,8 +255,8 @@ export class BleManager {
   async directConnect(name: string, mac: string, secret: string | null | undefined, opts: DirectConnectOptions = {}): Promise<void> {
     if (this.tearingDown) await this.tearingDown;
     if (this.attempt || this.device) throw new BTLinkException('busy');
-    const connectTimeout = opts.connectTimeout ?? 3000;
-    const discoverServiceTimeout = opts.discoverServiceTimeout ?? 3000;
+    const connectTimeout = opts.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const discoverServiceTimeout = opts.discoverServiceTimeout ?? DEFAULT_DISCOVERY_TIMEOUT_MS;
     mac = mac.toUpperCase();
     const tag = `${mac}  ${name}  `;
     const a = new Attempt(tag);

@@ -1,5 +1,5 @@
 import { errorText } from '../../../ble/exceptions';
-import { BleManager } from '../../../ble/manager';
+import { ATTEMPT_LIMIT_MS, BleManager } from '../../../ble/manager';
 import { BleConnectState } from '../../../ble/protocol';
 import type { EBike } from '../../../model/ebike';
 import { platformName } from '../../../platform/os';
@@ -47,8 +47,10 @@ export class ConnectionPolicy {
   private enableTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every step that drops the link: attempts of an older generation are stale. */
   private generation = 0;
-  /** The controller's own attempt that is running, with its generation. */
-  private attempt: { generation: number } | null = null;
+  /** The controller's own attempt that is running, with its generation and start. */
+  private attempt: { generation: number; startedAt: number } | null = null;
+  /** When a check first saw the link "connecting" (null: it was not, at the last check). */
+  private connectingSince: number | null = null;
   /** A ladder of checks is running: a second one would ask the same questions again. */
   private laddering = false;
 
@@ -117,9 +119,31 @@ export class ConnectionPolicy {
     this.host.setGaveUp(true);
   }
 
+  /**
+   * A link that has read "connecting" for longer than one attempt can take with all its limits, or
+   * an attempt of ours that has not ended by then, has failed, whatever held it there: it is
+   * dropped, so that the ladder (and "点击重连") can try again.
+   */
+  private async endStuckLink(): Promise<void> {
+    const now = Date.now();
+    const own = this.attempt !== null && this.attempt.generation === this.generation ? this.attempt : null;
+    const connecting = this.host.connectState === BleConnectState.connecting;
+    if (!connecting) this.connectingSince = null;
+    else if (this.connectingSince === null) this.connectingSince = now;
+    const since = Math.min(own ? own.startedAt : Infinity, this.connectingSince ?? Infinity);
+    if (since === Infinity || now - since <= ATTEMPT_LIMIT_MS) return;
+    logger.w('mac=' + (this.host.currentBike?.bluetooth_mac ?? '') + ' 蓝牙连接超时未结束，按失败处理');
+    this.connectingSince = null;
+    if (own) this.attempt = null;
+    this.generation++;
+    await this.ble.dispose().catch((err) => logger.w('蓝牙断开失败: ' + errorText(err)));
+  }
+
   /** The checks before an attempt, then the attempt (not waited for). Never fails. */
   async reconnect(): Promise<void> {
     const h = this.host;
+    if (this.laddering) return;
+    await this.endStuckLink();
     if (this.laddering || this.busyOrIdle()) return;
     if (this.connectAttempts >= MAX_CONNECT_ATTEMPTS) {
       this.giveUp();
@@ -205,7 +229,7 @@ export class ConnectionPolicy {
   }
 
   private startAttempt(bike: EBike): void {
-    const mine = { generation: this.generation };
+    const mine = { generation: this.generation, startedAt: Date.now() };
     this.attempt = mine;
     unawaited(this.connectBle(bike, mine.generation).finally(() => {
       if (this.attempt === mine) this.attempt = null;

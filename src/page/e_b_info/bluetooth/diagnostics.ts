@@ -1,7 +1,6 @@
 import type { BleDevice, ScanResult } from '../../../ble/central';
 import { errorText } from '../../../ble/exceptions';
 import { BleManager } from '../../../ble/manager';
-import type { StreamSubscription } from '../../../ble/stream';
 import { platformName } from '../../../platform/os';
 import type { BluetoothConnectErrorEvent } from '../../../util/eventBus';
 import { logger } from '../../../util/logger';
@@ -20,49 +19,44 @@ function scanText(r: ScanResult): string {
 
 /**
  * The diagnostics written to the log after the last failed attempt: the adapter, the bonded and
- * the nearby devices, the permissions and the location service. Its scan's subscription is held
- * until the scan ends or `close` drops it.
+ * the nearby devices, the permissions and the location service. Its scan runs until it times out
+ * or `close` stops it.
  */
 export class ConnectDiagnostics {
-  private readonly scanSubscriptions = new Set<StreamSubscription>();
+  private scanning = 0;
 
   private get ble(): BleManager {
     return BleManager.instance;
   }
 
-  /** Scan subscriptions still held. */
+  /** Scans still running. */
   get size(): number {
-    return this.scanSubscriptions.size;
+    return this.scanning;
   }
 
   close(): void {
-    for (const s of this.scanSubscriptions) s.cancel();
-    this.scanSubscriptions.clear();
+    if (this.scanning === 0) return;
+    this.scanning = 0;
+    this.ble.stopScan().catch((err) => logger.w('诊断扫描停止失败: ' + errorText(err)));
   }
 
-  /** The bike's GATT service seen by a 2 s scan: the first list the scan hands over. */
-  scanBtDevices(): Promise<ScanResult[]> {
+  /**
+   * The bike's GATT service seen by a 2 s scan, after the scan ladder: the scan's own results (the
+   * results stream would first hand over an earlier scan's list), or the text of why there are
+   * none (the ladder stopped it, the scan failed).
+   */
+  async scanBtDevices(): Promise<ScanResult[] | string> {
     const ble = this.ble;
-    return new Promise<ScanResult[]>((resolve) => {
-      let done = false;
-      let sub: StreamSubscription | null = null;
-      const finish = (list: ScanResult[]) => {
-        if (done) return;
-        done = true;
-        if (sub) {
-          sub.cancel();
-          this.scanSubscriptions.delete(sub);
-        }
-        ble.stopScan().catch(() => undefined);
-        resolve(list);
-      };
-      sub = ble.scanResults.listen((list) => finish(list));
-      this.scanSubscriptions.add(sub);
-      ble.startScan([ble.serviceUuid], { timeout: DIAGNOSTIC_SCAN_MS }).then(finish, (err) => {
-        logger.w('诊断扫描失败: ' + errorText(err));
-        finish([]);
-      });
-    });
+    if (!(await PermissionUtil.readyToScan(() => ble, { forScan: true, waitForBluetoothDialog: false }))) return '未扫描: 蓝牙或定位未就绪';
+    this.scanning++;
+    try {
+      return await ble.startScan([ble.serviceUuid], { timeout: DIAGNOSTIC_SCAN_MS });
+    } catch (err) {
+      logger.w('诊断扫描失败: ' + errorText(err));
+      return '扫描失败: ' + errorText(err);
+    } finally {
+      if (this.scanning > 0) this.scanning--;
+    }
   }
 
   async write(event: BluetoothConnectErrorEvent): Promise<void> {
@@ -78,7 +72,7 @@ export class ConnectDiagnostics {
         mac: event.mac ?? '',
         sys_bt_status: sysOn,
         bond_devices: valueText(bonded.map(deviceText)),
-        scan_devices: valueText(scanned.map(scanText)),
+        scan_devices: typeof scanned === 'string' ? scanned : valueText(scanned.map(scanText)),
         permissions,
         location_service_enabled: locationOn,
       }),

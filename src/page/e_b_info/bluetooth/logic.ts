@@ -696,9 +696,9 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
 
   // ---- the other entries ----
 
-  /** The "nearby" entry: the service shops, once the location permission is there. */
+  /** The "nearby" entry: the service shops, once the permission for a position fix is there. */
   async toNearbyService(): Promise<void> {
-    if (await PermissionUtil.hasLocationPermission()) {
+    if (await PermissionUtil.hasLocationPermission({ forPositionFix: true })) {
       navigator.toNamed('/near_by_service').catch((err) => logger.w('打开附近网点失败: ' + errorText(err)));
       return;
     }
