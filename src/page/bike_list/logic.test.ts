@@ -74,6 +74,29 @@ describe('the bike list', () => {
     expect(switches).toBe(1);
   });
 
+  it('a second tap before the page has gone switches once and closes only the list', async () => {
+    shell();
+    void navigator.toNamed('/bind_type_select');
+    await vi.advanceTimersByTimeAsync(0);
+    const logic = await openList();
+    logic.switchBike(B);
+    logic.switchBike(A);
+    expect(ebInfo.currentBike).toBe(B);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/main', '/bind_type_select']);
+    await vi.advanceTimersByTimeAsync(SWITCH_EVENT_DELAY_MS + 5);
+    expect(switches).toBe(1);
+  });
+
+  it('with something else on top, the switch is made and nothing is closed', async () => {
+    shell();
+    const logic = await openList();
+    void navigator.toNamed('/bind_type_select');
+    await vi.advanceTimersByTimeAsync(0);
+    logic.switchBike(B);
+    expect(ebInfo.currentBike).toBe(B);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/main', '/bike_list', '/bind_type_select']);
+  });
+
   it('marks only the bike whose id is the current one', async () => {
     shell();
     const logic = await openList();

@@ -9,10 +9,14 @@ import type { EBInfoLogic } from '../e_b_info/logic';
 export const BIND_TIP =
   '靠近车辆2米的范围，用钥匙将车辆开机，通过扫描车辆二维码或扫描附近蓝牙绑定车辆，车辆绑定成功，即可APP对电动车进行开/关机，配对无感和无感距离设置等操作。';
 
+const BIKE_LIST_ROUTE = '/bike_list';
+
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The bound bikes as the bike home holds them; choosing one makes it current. Owns no data. */
 export class BikeListLogic implements Controller {
+  private leaving = false;
+
   constructor(readonly ebInfoLogic: EBInfoLogic) {}
 
   // Nothing to start or stop: the bike home fetches the list.
@@ -41,10 +45,16 @@ export class BikeListLogic implements Controller {
     });
   }
 
-  /** The switch is made again for the bike that is already current: its events fire again. */
+  /**
+   * The switch is made again for the bike that is already current: its events fire again. The page
+   * then closes itself, and only itself: a second tap before it has gone does nothing, and when
+   * something else is on top (a dialog, another page) nothing is closed.
+   */
   switchBike(bike: EBike): void {
+    if (this.leaving) return;
+    this.leaving = true;
     this.ebInfoLogic.switchCurrentBike(bike);
-    navigator.back();
+    if (navigator.current === BIKE_LIST_ROUTE) navigator.back();
   }
 }
 

@@ -15,7 +15,7 @@ import { KEY_AUTH_TOKEN, KEY_IS_FIRST, KEY_USERNAME, storage } from '../../util/
 import { ValidUtils } from '../../util/valid';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { isMobileField, MaskedTextController, TextController, toPrivacyAgreement, toUserAgreement } from './phoneMask';
-import { checkRegistered, errText, loadingShown, rememberSignIn } from './signIn';
+import { BLANK_TEXT, checkRegistered, errText, isBlank, loadingShown, rememberSignIn } from './signIn';
 import { unawaited } from '../../util/unawaited';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
@@ -185,7 +185,7 @@ export class LoginLogic implements Controller {
   private async runLogin(): Promise<void> {
     const phone = this.phoneController.unmasked;
     const password = this.passwordController.text;
-    if (phone.trim() === '' || password.trim() === '') return showToast('手机号码或密码不能为空', 1000);
+    if (isBlank(phone) || isBlank(password)) return showToast(BLANK_TEXT, 1000);
     if (!this._is_mobile()) return showToast('手机号码不正确', 1000);
     if (!ValidUtils.isValidPassword(password)) return showToast('密码格式不正确，请重新输入', 1000);
 

@@ -37,6 +37,16 @@ export function msgOr(reply: Result, fallback: string): string {
 }
 
 export const TOAST_MS = 1000;
+/** The sign-in's own refusal of a blank number or password. */
+export const BLANK_TEXT = '手机号码或密码不能为空';
+
+/**
+ * One rule for a blank text wherever a password is chosen or used: only blanks is blank. A password
+ * of spaces that registration took could never be used to sign in.
+ */
+export function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
 export const FETCH_FAILED = '获取出错，请重试';
 
 /**

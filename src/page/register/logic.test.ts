@@ -56,10 +56,12 @@ describe('RegisterLogic.register', () => {
     expect(bench.feedback.loading).toBeNull();
   });
 
-  it('sixteen blanks are a password as far as the checks go', async () => {
-    const logic = await filled(NEW_PHONE, TEST_CODE, ' '.repeat(16));
+  it.each([[' '.repeat(6)], [' '.repeat(16)], ['\t  \t  ']])('a password of only blanks %j is refused with the sign-in\'s own text; nothing sent', async (password) => {
+    const logic = await filled(NEW_PHONE, TEST_CODE, password);
     await logic.register();
-    expect(bench.cloud.requestsTo('/mobile/user/register/sms')).toHaveLength(1);
+    expect(bench.feedback.toastLog).toEqual([{ message: '手机号码或密码不能为空', durationMs: 1000 }]);
+    expect(bench.cloud.requestsTo('/mobile/user/register/sms')).toHaveLength(0);
+    expect(bench.cloud.state.users.some((u) => u.phone === NEW_PHONE)).toBe(false);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { logger } from '../../util/logger';
 import { ValidUtils } from '../../util/valid';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { CODE_MASK, TextController } from '../login/phoneMask';
-import { dismissLeftLoading, errText, FETCH_FAILED, msgOr, rememberSignIn, SmsCodeLogic, TOAST_MS } from '../login/signIn';
+import { BLANK_TEXT, dismissLeftLoading, errText, FETCH_FAILED, isBlank, msgOr, rememberSignIn, SmsCodeLogic, TOAST_MS } from '../login/signIn';
 
 /** Creates an account from a number, an SMS code and a password, then signs it in. */
 export class RegisterLogic extends SmsCodeLogic {
@@ -45,6 +45,7 @@ export class RegisterLogic extends SmsCodeLogic {
     const code = this.codeController.text;
     const password = this.passwordController.text;
     if (phone === '' || code === '' || password === '') return showToast('手机号码、验证码或密码不能为空', TOAST_MS);
+    if (isBlank(password)) return showToast(BLANK_TEXT, TOAST_MS);
     if (!this._is_mobile()) return showToast('手机号码不正确', TOAST_MS);
     if (code.length !== CODE_MASK.length) return showToast('验证码填写不正确', TOAST_MS);
     if (!ValidUtils.isValidPassword(password)) return showToast('密码格式不正确，请重新输入', TOAST_MS);

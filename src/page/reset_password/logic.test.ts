@@ -4,7 +4,7 @@ import { signInStored } from '../../../sim/cloud/testing';
 import { navigator } from '../../route/navigator';
 import { readPassword, writePassword } from '../../util/credentials';
 import { CryptoUtil } from '../../util/crypto';
-import { storage } from '../../util/storage';
+import { KEY_USERNAME, storage } from '../../util/storage';
 import { openPage, TEST_CODE, useSignInBench } from '../../../test/signInBench';
 
 const bench = useSignInBench();
@@ -31,6 +31,9 @@ describe('ResetPasswordLogic.reset', () => {
     // the format before the comparison
     [SEEDED.phone, TEST_CODE, 'x'.repeat(17), 'y', '密码格式不正确，请重新输入'],
     [SEEDED.phone, TEST_CODE, 'secret1', 'secret1 ', '两次密码输入不一致'],
+    // only blanks: the sign-in would refuse it, so the reset does too
+    [SEEDED.phone, TEST_CODE, '      ', '      ', '手机号码或密码不能为空'],
+    [SEEDED.phone, TEST_CODE, ' '.repeat(16), ' '.repeat(16), '手机号码或密码不能为空'],
   ])('phone %j, code %j, %j / %j: %s, nothing sent', async (phone, code, password, again, toast) => {
     const logic = await filled(phone, code, password, again);
     await logic.reset();
@@ -54,6 +57,19 @@ describe('ResetPasswordLogic.reset', () => {
     const lines = bench.log.lines.map((l) => l.message).filter((m) => m.startsWith(SEEDED.phone));
     expect(lines).toEqual([SEEDED.phone + '开始重置密码', SEEDED.phone + '重置密码成功']);
     expect(JSON.stringify(bench.log.lines)).not.toContain('changed99');
+  });
+
+  it.each([
+    ['the reset number', SEEDED.phone, null],
+    ['another number', '13900000001', SEEDED.password],
+  ])('with %s remembered, the remembered password afterwards is %j', async (_n, remembered, after) => {
+    await storage.write(KEY_USERNAME, remembered);
+    await writePassword(SEEDED.password);
+    const logic = await filled(SEEDED.phone, TEST_CODE, 'changed99', 'changed99');
+    await logic.reset();
+    expect(bench.feedback.toasts).toEqual(['修改成功，请登录']);
+    expect(await readPassword()).toBe(after);
+    expect(storage.readText(KEY_USERNAME)).toBe(remembered);
   });
 
   it('opened from the system settings, a signed-in user goes back there and stays signed in', async () => {

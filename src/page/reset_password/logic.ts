@@ -1,14 +1,16 @@
 import { AuthRepository } from '../../network/authRepository';
 import type { Result } from '../../network/result';
 import { navigator } from '../../route/navigator';
+import { removePassword } from '../../util/credentials';
 import { CryptoUtil } from '../../util/crypto';
 import { logger } from '../../util/logger';
+import { KEY_USERNAME, storage } from '../../util/storage';
 import { ValidUtils } from '../../util/valid';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { CODE_MASK, TextController } from '../login/phoneMask';
-import { checkRegistered, dismissLeftLoading, errText, msgOr, SmsCodeLogic, TOAST_MS } from '../login/signIn';
+import { BLANK_TEXT, checkRegistered, dismissLeftLoading, errText, isBlank, msgOr, SmsCodeLogic, TOAST_MS } from '../login/signIn';
 
-/** Sets a new password for a registered number proven by an SMS code. Stores nothing. */
+/** Sets a new password for a registered number proven by an SMS code; forgets the old one if remembered. */
 export class ResetPasswordLogic extends SmsCodeLogic {
   readonly passwordController = new TextController();
   readonly rePasswordController = new TextController();
@@ -42,6 +44,7 @@ export class ResetPasswordLogic extends SmsCodeLogic {
     if (phone === '' || code === '' || password === '' || again === '') {
       return showToast('手机号码、验证码、密码或确认密码不能为空', TOAST_MS);
     }
+    if (isBlank(password)) return showToast(BLANK_TEXT, TOAST_MS);
     if (!this._is_mobile()) return showToast('手机号码不正确', TOAST_MS);
     if (code.length !== CODE_MASK.length) return showToast('验证码填写不正确', TOAST_MS);
     if (!ValidUtils.isValidPassword(password)) return showToast('密码格式不正确，请重新输入', TOAST_MS);
@@ -61,6 +64,8 @@ export class ResetPasswordLogic extends SmsCodeLogic {
       return showToast(msgOr(reply, '重置密码失败，请重试'), TOAST_MS);
     }
     logger.i(phone + '重置密码成功');
+    // The remembered password of this number is the old one now: the sign-in page must not offer it.
+    if (storage.readText(KEY_USERNAME) === phone) await removePassword();
     showToast('修改成功，请登录', TOAST_MS);
     if (!this.closed) this._toLogin();
   }

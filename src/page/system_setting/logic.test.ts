@@ -12,12 +12,13 @@ import { MemoryFiles, joinPath, setFiles } from '../../platform/files';
 import { setPlatformName } from '../../platform/os';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
+import { readPassword, writePassword } from '../../util/credentials';
 import { memoryLogger, setLoggerImpl } from '../../util/logger';
 import { KEY_AUTH_TOKEN, KEY_BIKE_LIST, KEY_TENANT_INFO, KEY_USERNAME, storage } from '../../util/storage';
 import type { DialogSpec } from '../../widget/dialogs';
 import type { RecordingFeedback } from '../../widget/feedback';
 import { overlays, type OverlayEntry } from '../../widget/overlayStore';
-import { LOGOUT_FAILURE_HOLD_MS, SystemSettingLogic, formatCacheSize } from './logic';
+import { SystemSettingLogic, formatCacheSize } from './logic';
 
 const TENANT = '/admin/tenant/getTenantByCode';
 const LOGOUT = '/auth/token/logout';
@@ -187,6 +188,24 @@ describe('the lab tenant switch', () => {
     expect(cloud.lastRequest(TENANT)!.headers['tenant-id']).toBe(String(SEEDED.labTenant.id));
   });
 
+  it('opens the sign-in page only once the old account\'s keys are gone, so a new sign-in keeps its token', async () => {
+    await storage.write(KEY_BIKE_LIST, []);
+    const real = navigator.offAllNamed.bind(navigator);
+    const atNavigation: unknown[] = [];
+    vi.spyOn(navigator, 'offAllNamed').mockImplementation((name) => {
+      if (name === '/login') atNavigation.push(storage.read(KEY_AUTH_TOKEN), storage.read(KEY_BIKE_LIST));
+      return real(name);
+    });
+    await labDialog(SEEDED.labCode);
+    await press('切换');
+    expect(atNavigation).toEqual([null, null]);
+    // The sign-in under the new tenant writes a token; nothing of the switch removes it afterwards.
+    await storage.write(KEY_AUTH_TOKEN, { access_token: 'new-tenant' });
+    await storage.whenIdle();
+    await tick();
+    expect(storage.read(KEY_AUTH_TOKEN)).not.toBeNull();
+  });
+
   it('the code of the tenant in use only closes the dialog', async () => {
     cloud.state.tenants.push({ code: 'HOME', id: SEEDED.defaultTenant.id, name: SEEDED.defaultTenant.name });
     await labDialog('HOME');
@@ -233,48 +252,33 @@ describe('logout', () => {
     expect(log.lines).toContainEqual({ level: 'i', message: '开始退出登录' });
   });
 
-  it('a refusal of the server changes nothing: no message, the dialog stays', async () => {
-    cloud.failRoute(LOGOUT, { code: 1, msg: '退出失败' });
+  it.each([
+    ['a refusal of the server', { code: 1, msg: '退出失败' }, []],
+    ['a response with an error status', { status: 500, text: 'oops' }, null],
+    ['no network', { reset: true }, ['请检查网络']],
+  ] as [string, object, string[] | null][])('%s signs the rider out on the phone all the same', async (_n, fault, toasts) => {
+    cloud.failRoute(LOGOUT, fault as never);
     const logic = await openPage();
     void logic.logoutConfirm();
     await press('确认');
+    expect(cloud.requestsTo(LOGOUT)).toHaveLength(1);
+    // The HTTP layer's own toast, if any, still says what went wrong.
+    if (toasts) expect(fb.toasts).toEqual(toasts);
+    expect(storage.read(KEY_AUTH_TOKEN)).toBeNull();
+    expect(storage.read(KEY_USERNAME)).toBe(SEEDED.phone);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(dialogs()).toHaveLength(0);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/login']);
     expect(fb.loading).toBeNull();
-    expect(fb.toasts).toEqual([]);
-    expect(dialogs()).toHaveLength(1);
-    expect(storage.read(KEY_AUTH_TOKEN)).not.toBeNull();
-    expect(dispose).not.toHaveBeenCalled();
-    expect(navigator.current).toBe('/system_setting');
-  });
-
-  it('a failed request is logged and keeps the loading indicator 2 s longer', async () => {
-    cloud.failRoute(LOGOUT, { reset: true });
-    const logic = await openPage();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    void logic.logoutConfirm();
-    let finished = false;
-    const done = press('确认').then(() => (finished = true));
-    const failed = () => log.lines.some((l) => l.level === 'e' && l.message.startsWith('退出登录失败,原因：'));
-    // The reply comes over a real socket: let the loop turn until it is in.
-    for (let i = 0; i < 2000 && !failed(); i++) await new Promise((r) => setImmediate(r));
-    expect(failed()).toBe(true);
-    expect(fb.loading).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(LOGOUT_FAILURE_HOLD_MS - 10);
-    expect(finished).toBe(false);
-    expect(fb.loading).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(20);
-    await done;
-    expect(fb.loading).toBeNull();
-    expect(fb.toasts).toEqual(['请检查网络']);
-    expect(dialogs()).toHaveLength(1);
-    expect(storage.read(KEY_AUTH_TOKEN)).not.toBeNull();
   });
 });
 
 describe('account deletion', () => {
   beforeEach(() => setPlatformName('ios'));
 
-  it('closes the account, clears the store and opens the sign-in page', async () => {
+  it('closes the account, clears the store, forgets the remembered phone and password and opens the sign-in page', async () => {
     await storage.write(KEY_BIKE_LIST, []);
+    await writePassword('secret1');
     const logic = await openPage();
     expect(logic.showUnsubscribe).toBe(true);
     void logic.unsubscribeConfirm();
@@ -284,6 +288,9 @@ describe('account deletion', () => {
     expect(log.lines.map((l) => l.message)).toEqual(expect.arrayContaining(['开始注销用户', '注销用户成功']));
     expect(storage.read(KEY_AUTH_TOKEN)).toBeNull();
     expect(storage.read(KEY_BIKE_LIST)).toBeNull();
+    expect(storage.read(KEY_USERNAME)).toBeNull();
+    expect(await readPassword()).toBeNull();
+    // The link goes too: a closed account's phone keeps no bike link.
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(navigator.stack.map((e) => e.name)).toEqual(['/login']);
     expect(fb.loading).toBeNull();

@@ -13,7 +13,8 @@ import type { Controller } from '../../route/registry';
 import { checkAppVersion, checkIosVersion } from '../../util/appUpdate';
 import { CacheUtil } from '../../util/cache';
 import { logger } from '../../util/logger';
-import { storage } from '../../util/storage';
+import { removePassword } from '../../util/credentials';
+import { KEY_USERNAME, storage } from '../../util/storage';
 import { GREY, RED, showAlert, type CloseFn } from '../../widget/dialogs';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { TextController } from '../login/phoneMask';
@@ -23,13 +24,9 @@ import { unawaited } from '../../util/unawaited';
 /** The app's own bundle id: only a build configured for it offers the lab tenant switch. */
 export const APP_BUNDLE_ID = 'com.tarnex.velomo';
 
-/** How long a failed logout keeps the loading indicator up, so its toast can be read. */
-export const LOGOUT_FAILURE_HOLD_MS = 2000;
-
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * A byte count for people: below 1024 the count itself, else in the largest unit not above it, to
@@ -129,7 +126,12 @@ export class SystemSettingLogic implements Controller {
         return;
       }
       Config.switchTenant(data);
-      storage.clear().catch((err) => logger.e(`清除账号数据失败：${errText(err)}`));
+      // The sign-in under the new tenant writes its token: the old account's keys must be gone first.
+      try {
+        await storage.clear();
+      } catch (err) {
+        logger.e(`清除账号数据失败：${errText(err)}`);
+      }
       await navigator.offAllNamed('/login');
     } catch (err) {
       // Transport errors have had the HTTP layer's toast; a tenant record the app refuses is only logged.
@@ -204,21 +206,31 @@ export class SystemSettingLogic implements Controller {
     });
   }
 
-  /** Signs out on the server first; only then is the link torn down and the account's data removed. */
+  /**
+   * Tells the server, then signs out on the phone whatever the server answered: a refusing server or
+   * no network must not keep a rider signed in who asked to leave (the HTTP layer's toast still says
+   * what went wrong). The link is torn down and the account's data removed.
+   */
   async _logout(close: CloseFn): Promise<void> {
     logger.i('开始退出登录');
     showLoading();
     try {
       const result = await AuthRepository.logout();
-      if (result.code === 0) {
-        disposeLink();
-        await storage.clear();
-        close();
-        await navigator.offAllNamed('/login');
-      }
+      if (result.code !== 0) logger.w('退出登录被拒绝,原因：' + String(result.msg ?? result.code));
     } catch (err) {
       logger.e('退出登录失败,原因：' + errText(err));
-      await sleep(LOGOUT_FAILURE_HOLD_MS);
+    }
+    try {
+      disposeLink();
+      await storage.clear();
+    } catch (err) {
+      logger.e('清除账号数据失败：' + errText(err));
+    }
+    try {
+      close();
+      await navigator.offAllNamed('/login');
+    } catch (err) {
+      logger.e('打开登录页失败：' + errText(err));
     } finally {
       dismissLoading();
     }
@@ -249,6 +261,9 @@ export class SystemSettingLogic implements Controller {
         // The closed account's bikes are no longer this phone's to drive.
         disposeLink();
         await storage.clear();
+        // Nothing of a closed account is offered to the next sign-in.
+        await removePassword();
+        await storage.remove(KEY_USERNAME);
         close();
         await navigator.offAllNamed('/login');
       } else {

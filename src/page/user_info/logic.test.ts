@@ -71,6 +71,27 @@ describe('changing the nickname', () => {
     expect(log.lines.map((l) => l.message)).toEqual(expect.arrayContaining(['开始修改用户昵称', '修改用户昵称成功']));
   });
 
+  it('a second tap while the request runs sends nothing more and closes only the dialog', async () => {
+    cloud.failRoute(UPDATE, { delayMs: 100 });
+    const logic = registry.put(UserInfoLogic, () => new UserInfoLogic());
+    void logic.showModifyDialog();
+    const entry = dialogs()[dialogs().length - 1]!;
+    logic.nicknameController.setText('两次');
+    let closes = 0;
+    const close = () => {
+      closes++;
+      entry.close();
+    };
+    const press = () => entry.desc.buttons.find((b) => b.text === '修改')!.onPress!(close);
+    await Promise.all([press(), press()]);
+    expect(cloud.requestsTo(UPDATE)).toHaveLength(1);
+    expect(closes).toBe(1);
+    expect(me().nickname).toBe('两次');
+    // Once the first has ended, a new tap is a new request.
+    await modify(logic, '三次');
+    expect(cloud.requestsTo(UPDATE)).toHaveLength(2);
+  });
+
   it('an empty field sends nothing and keeps the dialog', async () => {
     const logic = registry.put(UserInfoLogic, () => new UserInfoLogic());
     await modify(logic, '');

@@ -16,6 +16,7 @@ export class UserInfoLogic implements Controller {
   readonly authTokenLogic: AuthTokenLogic;
   /** Keeps what was typed while the page lives. */
   readonly nicknameController = new TextController();
+  private sending = false;
 
   constructor() {
     this.authTokenLogic = registry.find(AuthTokenLogic);
@@ -44,6 +45,9 @@ export class UserInfoLogic implements Controller {
   async modifyNickname(close: CloseFn): Promise<void> {
     const nickname = this.nicknameController.text;
     if (nickname === '') return;
+    // One request at a time: a second tap would send again and close the dialog twice.
+    if (this.sending) return;
+    this.sending = true;
     logger.i('开始修改用户昵称');
     try {
       const result = await UserRepository.updateUser({ nickname });
@@ -66,6 +70,8 @@ export class UserInfoLogic implements Controller {
     } catch (err) {
       // The HTTP layer has shown its toast; nothing changes.
       logger.e(`修改用户昵称失败：${errText(err)}`);
+    } finally {
+      this.sending = false;
     }
   }
 }
