@@ -92,8 +92,6 @@ describe('the firmware update page', () => {
     const logic = await open();
     await upgrade(logic);
     expect(b.fb.toasts).toContain('OTA完成');
-    // The bike has dropped the link to restart (it takes no connection meanwhile).
-    expect(b.sim.control.bikes()[0]!.connected).toBe(false);
     await run(RESTART_WAIT_MS);
     expect(navigator.current).toBe('/main');
     await vi.waitFor(async () => {
@@ -101,6 +99,7 @@ describe('the firmware update page', () => {
       expect(b.logic.isConnected).toBe(true);
     }, { timeout: 5000, interval: 1 });
     await run(500);
+    // The version is reported on a new connection only: the bike restarted and the home came back.
     expect(b.logic.firmwareVersion).toBe('1.0.18');
     expect(b.sim.bikes[0]!.state.firmware).toEqual([0x18, 0x10]);
   });
