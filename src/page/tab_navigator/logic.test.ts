@@ -204,7 +204,7 @@ describe('the tab shell elsewhere', () => {
     expect(registry.find(AuthTokenLogic).authToken.access_token).toBe(other.access_token);
   });
 
-  it('changeTab selects a tab; a binding flow returns to tab 0', async () => {
+  it('changeTab selects a tab and ignores an index with no tab (binding flows return to tab 0: scan and bind_bt_scan tests)', async () => {
     signInStored(cloud);
     const logic = await enterShell();
     logic.changeTab(2);
@@ -276,6 +276,33 @@ describe('RemoteConfigLogic and CommandConfigLogic', () => {
     await rc.pending;
     expect(rc.remoteConfig?.userConfig?.bluetoothPrefix).toBe(seededPrefix());
     sub.cancel();
+  });
+
+  it.each([
+    ['a sign-out', async () => {
+      await navigator.offAllNamed('/login');
+      await storage.clear();
+    }],
+    ['a lab tenant switch', async () => {
+      Config.switchTenant({ id: SEEDED.labTenant.id, name: SEEDED.labTenant.name });
+    }],
+  ])('a configuration reply that arrives after %s is dropped, neither stored nor announced', async (_name, leave) => {
+    signInStored(cloud);
+    cloud.failRoute('/mobile/config/getConfig', { delayMs: 150 }, 1);
+    await enterShell();
+    const rc = registry.find(RemoteConfigLogic);
+    await registry.find(CommandConfigLogic).initialized;
+    await new Promise((r) => setTimeout(r, 5));
+    const events: object[] = [];
+    const sub = eventBus.on(InitCommandConfigEvent, (e) => events.push(e));
+    await leave();
+    await rc.pending;
+    await new Promise((r) => setTimeout(r, 20));
+    sub.cancel();
+    expect(cloud.requestsTo('/mobile/config/getConfig')).toHaveLength(1);
+    expect(storage.read_remote_config()).toBeNull();
+    expect(rc.remoteConfig).toBeNull();
+    expect(events).toEqual([]);
   });
 
   it('a bike-list refresh after the shell went asks nothing', async () => {

@@ -1,5 +1,6 @@
 // The server's app configuration, shared by the signed-in pages while "/main" exists.
 import { action, makeObservable, observable } from 'mobx';
+import { Config } from '../../config/config';
 import { RemoteConfig } from '../../model/remoteConfig';
 import { ConfigRepository } from '../../network/configRepository';
 import type { Controller } from '../../route/registry';
@@ -10,11 +11,25 @@ import { unawaited } from '../../util/unawaited';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+// Whose configuration a reply is: the tenant and the signed-in account it was asked for.
+function sessionKey(): string {
+  let tenant = '';
+  let token = '';
+  try {
+    tenant = String(Config.tenant_id);
+  } catch {}
+  try {
+    token = storage.read_auth_token()?.access_token ?? '';
+  } catch {}
+  return `${tenant}|${token}`;
+}
+
 export class RemoteConfigLogic implements Controller {
   remoteConfig: RemoteConfig | null = null;
   eventSubscription: Subscription | null = null;
   /** The last request's completion (tests wait for it). */
   pending: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor() {
     makeObservable(this, { remoteConfig: observable, setRemoteConfig: action });
@@ -39,14 +54,21 @@ export class RemoteConfigLogic implements Controller {
 
   onClose(): void {
     console.log('=== remote config logic close ===');
+    this.closed = true;
     this.eventSubscription?.cancel();
     this.eventSubscription = null;
   }
 
   /** Asks for the configuration and returns at once; a refusal or failure keeps the stored one. */
   getRemoteConfig(): void {
+    const askedFor = sessionKey();
     this.pending = ConfigRepository.getRemoteConfig().then(
       (result) => {
+        // A reply for a session that has ended (a sign-out, a tenant switch) must not come back.
+        if (this.closed || sessionKey() !== askedFor) {
+          logger.i('remote configuration of an earlier session dropped');
+          return;
+        }
         if (result.code !== 0) return;
         let config: RemoteConfig;
         try {
