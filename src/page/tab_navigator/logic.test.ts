@@ -204,7 +204,7 @@ describe('the tab shell elsewhere', () => {
     expect(registry.find(AuthTokenLogic).authToken.access_token).toBe(other.access_token);
   });
 
-  it('changeTab selects a tab and ignores an index with no tab (binding flows return to tab 0: scan and bind_bt_scan tests)', async () => {
+  it('changeTab selects a tab and ignores an index with no tab', async () => {
     signInStored(cloud);
     const logic = await enterShell();
     logic.changeTab(2);
