@@ -21,6 +21,12 @@ export const BT_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前
 export const LOCATION_PERMISSION_TEXT = '为了保证蓝牙功能正常使用，请前往【应用管理】> 【权限】>【位置信息】等权限';
 export const LOCATION_SERVICE_TEXT = '为了保证蓝牙功能正常使用，请打开位置服务或定位服务';
 
+/** A MAC in the one form the link and the comparisons use. */
+export function macKey(mac: string | null | undefined): string {
+  const m = mac ?? '';
+  return normalizeMac(m) ?? m.toUpperCase();
+}
+
 /** What the policy reads of the bike home and what it may change there. */
 export interface PolicyHost {
   readonly closed: boolean;
@@ -42,6 +48,8 @@ export class ConnectionPolicy {
   readonly taskQueue = new TaskQueue();
   connectAttempts = 0;
   enablingBluetooth = false;
+  /** The MAC of the bike our latest attempt went to, while its link may be up; null otherwise. */
+  linkMac: string | null = null;
 
   private reconnectTimer: ReturnType<typeof setInterval> | null = null;
   private enableTimer: ReturnType<typeof setTimeout> | null = null;
@@ -82,6 +90,7 @@ export class ConnectionPolicy {
 
   /** Makes every attempt under way stale; returns the new generation. */
   newGeneration(): number {
+    this.linkMac = null;
     return ++this.generation;
   }
 
@@ -92,6 +101,7 @@ export class ConnectionPolicy {
   /** Makes every attempt under way stale and drops the link. */
   dropLink(): void {
     this.generation++;
+    this.linkMac = null;
     this.ble.dispose().catch((err) => logger.w('蓝牙断开失败: ' + errorText(err)));
   }
 
@@ -247,10 +257,13 @@ export class ConnectionPolicy {
       logger.w('mac=' + mac + ' 密钥长度错误');
       return;
     }
+    const target = macKey(mac);
+    if (generation === this.generation) this.linkMac = target;
     try {
-      await this.ble.directConnect(bike.bluetooth_name ?? '', normalizeMac(mac) ?? mac.toUpperCase(), secret);
+      await this.ble.directConnect(bike.bluetooth_name ?? '', target, secret);
     } catch (err) {
       if (generation !== this.generation) return;
+      if (this.linkMac === target) this.linkMac = null;
       if (this.connectAttempts > MAX_CONNECT_ATTEMPTS - 1) {
         logger.e('mac=' + mac + ' 蓝牙连接错误。原因：' + errorText(err));
         eventBus.fire(new BluetoothConnectErrorEvent(err, mac));
@@ -283,6 +296,7 @@ export class ConnectionPolicy {
     this.giveUp();
     this.host.ignoreData = true;
     this.generation++;
+    this.linkMac = null;
     await this.ble.dispose();
   }
 }

@@ -28,7 +28,7 @@ import { RemoteConfigLogic } from '../../tab_navigator/remoteConfigLogic';
 import { EBInfoLogic } from '../logic';
 import { BikeCommands, type CommandHost } from './commands';
 import { LOOKS, buildTiles, type CommandName, type CommandTile } from './commandGrid';
-import { ConnectionPolicy, type PolicyHost } from './connectionPolicy';
+import { ConnectionPolicy, macKey, type PolicyHost } from './connectionPolicy';
 import { ConnectDiagnostics } from './diagnostics';
 import { checkExistOTA, offerFirmwareUpdate, type FirmwareInfo } from './firmwarePrompt';
 import { bondCheck, readModelRssi, setPkeEnabled, setWirelessEnabled, thresholdPair, type KeylessHost } from './keyless';
@@ -184,6 +184,16 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
 
   get mac(): string {
     return this.currentBike?.bluetooth_mac ?? '';
+  }
+
+  /**
+   * The current bike when the link was made to it, else null: between a switch and the link's drop the
+   * old bike's frames must not be booked to the new one (its log file, its cloud records).
+   */
+  get linkedBike(): EBike | null {
+    const bike = this.currentBike;
+    const linked = this.policy.linkMac;
+    return bike && linked !== null && macKey(bike.bluetooth_mac) === linked ? bike : null;
   }
 
   /** The policy's queue of checks. */
@@ -402,6 +412,12 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
   }
 
   private onBikesChanged(bikes: readonly EBike[]): void {
+    // The bike of the link has left the list (unbound, or the list emptied): its link goes too.
+    const linked = this.policy.linkMac;
+    if (linked !== null && !bikes.some((b) => macKey(b.bluetooth_mac) === linked)) {
+      logger.i('mac=' + linked + ' 已不在车辆列表, 断开蓝牙');
+      this.policy.dropLink();
+    }
     if (bikes.length > 0 || this.virtualBike !== null || this.virtualLoading) return;
     this.virtualLoading = true;
     this.loadVirtualBike()
@@ -427,6 +443,7 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
     logger.i(receivedLine(p));
     if (p.cmdType !== CommandType.normal) return;
     if (p.cmdGroup === CommandGroup.report) {
+      if (!this.linkedBike) return;
       this.updateDataState(p).catch((err) => logger.e('处理车辆上报失败: ' + errorText(err)));
     } else if (p.cmdGroup === CommandGroup.answer) {
       this.getResponse(p);

@@ -5,7 +5,6 @@ import { runInAction } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 import { BleDataFrame } from '../../../ble/frame';
 import { OpCode } from '../../../ble/protocol';
-import { EBike } from '../../../model/ebike';
 import { ModelRssi } from '../../../model/modelRssi';
 import { RemoteConfig } from '../../../model/remoteConfig';
 import { FixedDevice, setDevice } from '../../../platform/device';
@@ -16,7 +15,8 @@ import { pressButton, type DialogSpec } from '../../../widget/dialogs';
 import { PAIR_DELAY_MS, type CommandTile, type EBInfoBluetoothLogic } from './logic';
 import { PassThroughWriter, localDateTime, passThroughDir } from './passThroughLog';
 import { firmwareVersionOf, receivedLine } from './reports';
-import { bench, bikeRecord, result, run, USER_ID, connectedBench, useBenchClock } from '../../../../test/bikeHomeBench';
+import { bench, bikeRecord, result, run, SECOND, USER_ID, connectedBench, useBenchClock } from '../../../../test/bikeHomeBench';
+import { SIM_BIKE_SEED } from '../../../../sim/bike';
 import { normalizeMac } from '../../../util/mac';
 import { BlePayload } from '../../../ble/protocol';
 
@@ -167,6 +167,57 @@ describe('answers', () => {
   });
 });
 
+describe('frames of the bike the link was made to', () => {
+  const chars = (t: string) => [...t].map((c) => c.charCodeAt(0));
+  const second = () => bikeRecord({ id: 502, ...SECOND, patch: { controller_id: 'CTL-SECOND-0002', pke_status: '0' } });
+  const dirOf = (mac: string) => `${MemoryFiles.SUPPORT}/log/${normalizeMac(mac)}`;
+
+  it('between a switch and the old link\'s drop, the old bike\'s frames are booked to neither bike', async () => {
+    const b = await connectedBench({ bikes: [{}, SECOND], list: [bikeRecord(), second()] });
+    const first = SIM_BIKE_SEED.mac;
+    b.repo.updatePkeKeyStatus.mockClear();
+    b.ebInfo.switchCurrentBike(second());
+    // The old link is still up for about a second: its pass-through text and state report arrive.
+    b.report(48, [2, 0, ...chars('old bike;')], first);
+    b.report(26, stateBytes({ 0: 1, 24: 1 }), first);
+    b.report(22, [0, 0, 42, 0, 0, 0, 0, 0, 0], first);
+    await run(200);
+    await b.logic.passThrough.idle();
+    expect(b.sim.control.bikes().map((x) => x.connected)).toEqual([true, false]);
+    expect(await b.files.list(dirOf(SECOND.mac)).catch(() => [])).toEqual([]);
+    expect(b.repo.updatePkeKeyStatus).not.toHaveBeenCalled();
+    expect(b.logic.batteryLevel).not.toBe(42);
+
+    // After the switch the new link's frames are the new bike's.
+    await run(2000);
+    expect(b.sim.control.bikes().map((x) => x.connected)).toEqual([false, true]);
+    b.report(48, [2, 0, ...chars('new bike;')], SECOND.mac);
+    b.report(26, stateBytes({ 0: 1, 24: 1 }), SECOND.mac);
+    await run(200);
+    await b.logic.passThrough.idle();
+    expect(await b.files.readText(`${dirOf(SECOND.mac)}/2024-05-01.log`)).toBe('new bike;');
+    expect(b.repo.updatePkeKeyStatus).toHaveBeenCalledWith('CTL-SECOND-0002', '1');
+  });
+
+  it.each([
+    ['the list empties', () => []],
+    ['the linked bike leaves the list', () => [second()]],
+  ])('when %s the link is dropped', async (_name, next) => {
+    const b = await connectedBench({ bikes: [{}, SECOND], list: [bikeRecord(), second()] });
+    runInAction(() => (b.ebInfo.bikes = next()));
+    await run(300);
+    expect(b.sim.control.bikes()[0]!.connected).toBe(false);
+    expect(b.logic.isConnected).toBe(false);
+  });
+
+  it('a reload that keeps the linked bike keeps its link', async () => {
+    const b = await connectedBench({ bikes: [{}, SECOND], list: [bikeRecord(), second()] });
+    runInAction(() => (b.ebInfo.bikes = [second(), bikeRecord()]));
+    await run(300);
+    expect(b.sim.control.bikes()[0]!.connected).toBe(true);
+  });
+});
+
 describe('pass-through log files', () => {
   const chars = (t: string) => [...t].map((c) => c.charCodeAt(0));
 
@@ -196,9 +247,7 @@ describe('pass-through log files', () => {
 
   it.each(['../x', '../../etc', 'A4:C1:38:12:34', '', 'A4:C1:38:12:34:56/..'])('a MAC of %j writes nothing', async (mac) => {
     const b = await connectedBench();
-    runInAction(() => (b.ebInfo.currentBike = Object.assign(new EBike(), { ...bikeRecord(), bluetooth_mac: mac })));
-    b.report(48, [2, 0, ...chars('x')]);
-    await run(200);
+    expect(await b.logic.writeContentToFile('x', mac)).toBe(false);
     await b.logic.passThrough.idle();
     expect(b.files.ops.filter((o) => o.op === 'write')).toEqual([]);
     expect(await passThroughDir(mac)).toBeNull();
