@@ -2,13 +2,24 @@ import { bench, describe } from 'vitest';
 import { connectSequenceRadioMs, createSimulatedBikes, REALISTIC_RADIO } from '../sim/bike';
 import { BleDataFrame } from '../src/ble/frame';
 import { BleConnectState } from '../src/ble/protocol';
-import { BleManager, CONNECT_PAUSES_MS, type LinkPlatform } from '../src/ble/manager';
+import { BleManager, type LinkPlatform } from '../src/ble/manager';
+import { writeResult } from './results';
 
 // Two figures of the bike link, printed as lines:
-// 1. directConnect → connected against the simulated bike with realistic radio timing, divided by the
-//    floor the sequence itself prescribes (its pauses plus the modelled radio round trips), per platform
+// 1. directConnect → connected against the simulated bike with realistic radio timing, divided by a
+//    floor worked out apart from the link: the pauses the connection sequence prescribes (written out
+//    here, not taken from the link) plus the simulator's radio model of the same steps, per platform
 //    in the same run. 1.00× would mean the link adds nothing of its own.
 // 2. Frames parsed per second (valid and invalid notifications mixed).
+
+/**
+ * The sequence's own pauses: 20 ms after the device-state listener (step 4), before the first
+ * notification set-up (step 10), before the log notification (step 11) and after the watchdog
+ * starts (step 12).
+ */
+const SEQUENCE_PAUSES_MS = [20, 20, 20, 20];
+const CONNECT_FLOOR_MS = (p: LinkPlatform) => SEQUENCE_PAUSES_MS.reduce((a, b) => a + b, 0) + connectSequenceRadioMs(REALISTIC_RADIO, p);
+const CONNECT_RUNS = 9;
 
 async function connectOnce(platform: LinkPlatform): Promise<number> {
   const sim = createSimulatedBikes({ platform, radio: REALISTIC_RADIO });
@@ -36,22 +47,26 @@ describe('bike link', () => {
       runs.ios.push(await connectOnce('ios'));
     },
     {
-      iterations: 5,
+      iterations: CONNECT_RUNS,
       time: 0,
       warmupIterations: 1,
       warmupTime: 0,
       teardown: () => {
         // The warm-up run ends here too: print only the measured runs.
-        if (runs.android.length < 5) {
+        if (runs.android.length < CONNECT_RUNS) {
           runs.android.length = runs.ios.length = 0;
           return;
         }
         const lines = (['android', 'ios'] as const).map((p) => {
-          const floor = CONNECT_PAUSES_MS + connectSequenceRadioMs(REALISTIC_RADIO, p);
+          const floor = CONNECT_FLOOR_MS(p);
           const got = median(runs[p]);
           return `  ${p.padEnd(8)} ${got.toFixed(1).padStart(7)} ms measured / ${floor.toFixed(1).padStart(6)} ms floor = ${(got / floor).toFixed(3)}×  (median of ${runs[p].length})`;
         });
-        console.log(['bike link: directConnect → connected vs the floor of its own pauses and radio round trips', ...lines].join('\n'));
+        console.log(['bike link: directConnect → connected vs the floor of the sequence\'s pauses and the radio model', ...lines].join('\n'));
+        writeResult('connect', {
+          android: { floorMs: CONNECT_FLOOR_MS('android'), ratios: runs.android.map((t) => t / CONNECT_FLOOR_MS('android')) },
+          ios: { floorMs: CONNECT_FLOOR_MS('ios'), ratios: runs.ios.map((t) => t / CONNECT_FLOOR_MS('ios')) },
+        });
         runs.android.length = runs.ios.length = 0;
       },
     },

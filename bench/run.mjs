@@ -1,48 +1,82 @@
 #!/usr/bin/env node
-// npm run bench: the app's start-up cost beside a bare Ionic React page built in the same run by the
-// same tools, as ratios. Absolute figures depend on the machine; only the ratios mean something, and
-// nothing here fails on a time.
+// npm run bench: the app's start-up beside bare Ionic React pages, and the bike link beside its
+// floors, as ratios measured in one run. Absolute figures depend on the machine; only the ratios mean
+// something. The run ends with one summary line per figure and exits; it never fails on a figure.
 //
-// 1. Builds the production app (vite build → dist/) and the bare page (bench/bare → bench/out/bare).
-// 2. Initial JavaScript: gzip bytes of the scripts each index.html loads at start (entry and module
-//    preloads; lazy chunks excluded).
-// 3. Cold start in headless Chromium: navigation start to the "first-route" performance mark, median of
-//    several runs, each in a fresh browser context (empty cache). When the production build does not
-//    reach a real first route (it has no settings), the app is built again with --mode test.
-//    BENCH_RUNS sets the number of runs (default 7); BENCH_APP=test always measures the --mode test build.
-// 4. Runs every bench/*.bench.ts through vitest.
+// 1. Builds, all with the same vite config, the same mode and the same settings:
+//    - the app as a release would be built, with build settings that point at a fake cloud started
+//      for this run (not the simulator build: the real Bluetooth and platform code ship);
+//    - the bare sign-in page (bench/bare/signin: the Ionic components of "/login");
+//    - the bare shell page (bench/bare/shell: the Ionic components of the tab shell and bike home).
+// 2. Initial JavaScript: gzip -9 bytes of every script the page requested before its first route
+//    showed (resource timing up to the "first-route" mark), signed out ("/login" beside the bare
+//    sign-in page) and signed in ("/main" beside the bare shell page).
+// 3. Cold start: navigation start → the "first-route" mark, signed out and signed in, at 1× and 4×
+//    CPU (CDP Emulation.setCPUThrottlingRate), app and bare alternating, BENCH_RUNS pairs (at least
+//    15), each ratio taken within its pair. Signed out, every load gets a fresh browser context;
+//    signed in, every load is a new page of a context that signed in once (its store survives, as on
+//    a phone), the bare page the same way. Nothing is cached between loads (no-store).
+// 4. Runs every bench/*.bench.ts through vitest; the link's figures come back as JSON files.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../e2e/chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = join(ROOT, 'dist');
-const BARE_SRC = join(ROOT, 'bench', 'bare');
-const BARE_OUT = join(ROOT, 'bench', 'out', 'bare');
-const APP_TEST_OUT = join(ROOT, 'bench', 'out', 'app-test');
-const RUNS = Math.max(3, Number(process.env.BENCH_RUNS) || 7);
-const PAINT_TIMEOUT_MS = 15000;
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const OUT = join(ROOT, 'bench', 'out');
+const APP_OUT = join(OUT, 'app');
+const BARE = {
+  signin: { src: join(ROOT, 'bench', 'bare', 'signin'), out: join(OUT, 'bare-signin') },
+  shell: { src: join(ROOT, 'bench', 'bare', 'shell'), out: join(OUT, 'bare-shell') },
+};
+const RESULTS = join(OUT, 'results');
+const RUNS = Math.max(15, Number(process.env.BENCH_RUNS) || 15);
+const PAINT_TIMEOUT_MS = 20000;
+
+const GOALS = {
+  'initial JS signed out': { op: '≤', value: 1.3 },
+  'initial JS signed in': { op: '≤', value: 1.3 },
+  'cold start signed out 1x': { op: '≤', value: 1.25 },
+  'cold start signed in 1x': { op: '≤', value: 1.25 },
+  'cold start signed out 4x': { op: '≤', value: 1.25 },
+  'cold start signed in 4x': { op: '≤', value: 1.25 },
+  'connect android': { op: '≤', value: 1.05 },
+  'connect ios': { op: '≤', value: 1.05 },
+  'firmware android': { op: '≥', value: 0.9 },
+  'firmware ios': { op: '≥', value: 0.9 },
+};
 
 function say(line = '') {
   process.stdout.write(line + '\n');
 }
 
-function run(cmd, args, { quiet = true } = {}) {
+// Everything started here is closed here, last first, on every path out.
+const closers = [];
+function owned(close) {
+  closers.push(close);
+  return close;
+}
+async function closeAll() {
+  while (closers.length) {
+    const close = closers.pop();
+    try {
+      await close();
+    } catch (err) {
+      process.stderr.write(`closing: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  }
+}
+
+function run(cmd, args, { quiet = true, env = process.env } = {}) {
   return new Promise((resolveRun, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: process.env });
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', env });
+    const stop = owned(() => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+    });
     let out = '';
     if (quiet) {
       child.stdout.on('data', (d) => (out += d));
@@ -50,6 +84,7 @@ function run(cmd, args, { quiet = true } = {}) {
     }
     child.on('error', reject);
     child.on('close', (code) => {
+      closers.splice(closers.indexOf(stop), 1);
       if (code === 0) resolveRun(out);
       else reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}\n${out.split('\n').slice(-40).join('\n')}`));
     });
@@ -57,78 +92,44 @@ function run(cmd, args, { quiet = true } = {}) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Builds
+// The fake cloud and the builds
 
-async function buildApp() {
-  say('building the app (vite build → dist/) …');
-  await run('npx', ['vite', 'build']);
+async function startCloud() {
+  const { runnerImport } = await import('vite');
+  const { module } = await runnerImport(join(ROOT, 'sim', 'cloud', 'server.ts'), { configFile: false, root: ROOT, logLevel: 'error' });
+  const cloud = await module.startFakeCloud({ port: 0 });
+  owned(() => cloud.close());
+  return { cloud, seeded: module.SEEDED };
 }
 
-async function buildAppTestMode() {
-  say('building the app with the simulator settings (vite build --mode test → bench/out/app-test) …');
-  await run('npx', ['vite', 'build', '--mode', 'test', '--outDir', APP_TEST_OUT, '--emptyOutDir']);
+function readEnvFile(file) {
+  const out = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*(VITE_[A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m) out[m[1]] = m[2].replace(/^["']|["']$/g, '');
+  }
+  return out;
 }
 
-async function buildBare() {
-  say('building the bare Ionic React page (bench/bare → bench/out/bare) …');
+/** The test settings, pointed at this run's fake cloud, with the simulator switched off. */
+function releaseSettings(cloudUrl) {
+  const base = cloudUrl.replace(/\/$/, '');
+  const env = readEnvFile(join(ROOT, '.env.test'));
+  for (const [k, v] of Object.entries(env)) env[k] = v.replace(/^http:\/\/127\.0\.0\.1:4610/, base);
+  env.VITE_SIMULATOR = '0';
+  return env;
+}
+
+/** One build: the app's own vite config, production mode, only the root and the output differ. */
+async function viteBuild(root, outDir) {
   const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
   await build({
-    configFile: false,
-    root: BARE_SRC,
-    envDir: BARE_SRC,
+    configFile: join(ROOT, 'vite.config.ts'),
+    root,
     mode: 'production',
     logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: BARE_OUT, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
+    build: { outDir, emptyOutDir: true },
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Initial JavaScript
-
-function attr(tag, name) {
-  const m = new RegExp(`\\b${name}\\s*=\\s*("([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
-  return m ? (m[2] ?? m[3] ?? m[4]) : null;
-}
-
-/** The scripts an index.html loads before anything is requested lazily. */
-function initialScripts(outDir) {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = new Set();
-  let inlineBytes = Buffer.alloc(0);
-  for (const m of html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)) {
-    const tag = m[0].slice(0, m[0].indexOf('>') + 1);
-    const src = attr(tag, 'src');
-    if (src) files.add(src);
-    else if (m[1].trim()) inlineBytes = Buffer.concat([inlineBytes, Buffer.from(m[1])]);
-  }
-  for (const m of html.matchAll(/<link\b[^>]*>/gi)) {
-    const rel = (attr(m[0], 'rel') ?? '').toLowerCase();
-    const href = attr(m[0], 'href');
-    if (href && (rel === 'modulepreload' || (rel === 'preload' && attr(m[0], 'as') === 'script'))) files.add(href);
-  }
-  const list = [...files]
-    .filter((src) => !/^[a-z]+:\/\//i.test(src))
-    .map((src) => join(outDir, src.replace(/^\.?\//, '').split('?')[0]));
-  return { list, inlineBytes };
-}
-
-function gzipBytes(buf) {
-  return gzipSync(buf, { level: 9 }).length;
-}
-
-function measureInitialJs(outDir) {
-  const { list, inlineBytes } = initialScripts(outDir);
-  let gz = inlineBytes.length ? gzipBytes(inlineBytes) : 0;
-  let raw = inlineBytes.length;
-  for (const f of list) {
-    const buf = readFileSync(f);
-    raw += buf.length;
-    gz += gzipBytes(buf);
-  }
-  const allJs = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js')).length;
-  return { gz, raw, files: list.length, allJs };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -143,7 +144,9 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
   '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
   '.ico': 'image/x-icon',
@@ -165,37 +168,46 @@ function serve(dir) {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) {
+      if (extname(rel)) {
+        res.writeHead(404).end();
+        return;
+      }
       // Routes are in memory, but a stray path still gets the app, as a static host would serve it.
       file = join(root, 'index.html');
     }
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     res.end(readFileSync(file));
   });
-  return new Promise((ok) => {
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address();
-      ok({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(done)) });
+      const close = owned(
+        () =>
+          new Promise((done) => {
+            server.closeAllConnections?.();
+            server.close(() => done());
+          }),
+      );
+      ok({ url: `http://127.0.0.1:${port}/`, dir: root, close });
     });
   });
 }
 
 // ---------------------------------------------------------------------------------------------
-// Cold start
+// Loads
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const d of (process.env.PATH ?? '').split(delimiter)) {
-      const p = join(d, name);
-      if (d && existsSync(p)) return p;
-    }
-  }
-  return null;
+const gzCache = new Map();
+function gzipOf(file) {
+  if (!gzCache.has(file)) gzCache.set(file, existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0);
+  return gzCache.get(file);
 }
 
-/** One cold load: navigation start → the first-route mark (or first contentful paint without one). */
-async function coldLoad(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+/**
+ * One load of `url` in a new page of `context`: navigation start → the first-route mark, and the
+ * scripts requested before it.
+ */
+async function loadOnce(context, site, { cpu = 1 } = {}) {
   const page = await context.newPage();
   const errors = [];
   page.on('console', (m) => {
@@ -203,27 +215,65 @@ async function coldLoad(browser, url) {
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   try {
-    await page.goto(url, { waitUntil: 'commit' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.goto(site.url, { waitUntil: 'commit' });
     const marked = await page
-      .waitForFunction(() => performance.getEntriesByName('first-route', 'mark').length > 0, null, { timeout: PAINT_TIMEOUT_MS })
+      .waitForFunction(() => performance.getEntriesByName('first-route', 'mark').length > 0, null, { timeout: PAINT_TIMEOUT_MS, polling: 'raf' })
       .then(() => true)
       .catch(() => false);
-    // Let the frame that shows the route be painted before reading the paint entries.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))).catch(() => undefined);
     const t = await page.evaluate(() => {
       const mark = performance.getEntriesByName('first-route', 'mark')[0];
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      return {
-        mark: mark ? mark.startTime : null,
-        fcp: fcp ? fcp.startTime : null,
-        route: document.body.dataset.firstRoute ?? null,
-      };
+      const at = mark ? mark.startTime : Infinity;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= at && /\.m?js$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname);
+      return { mark: mark ? mark.startTime : null, route: document.body.dataset.firstRoute ?? null, scripts };
     });
-    return { ...t, marked, errors };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    let gz = 0;
+    for (const p of new Set(t.scripts)) gz += gzipOf(join(site.dir, decodeURIComponent(p)));
+    return { ...t, gz, marked, errors };
   } finally {
-    await context.close();
+    await page.close().catch(() => undefined);
   }
 }
+
+const newContext = (browser) => browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+
+/** A load in a context of its own, closed afterwards. */
+async function freshLoad(browser, site, opts) {
+  const context = await newContext(browser);
+  try {
+    return await loadOnce(context, site, opts);
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+/** Signs the app in once in `context` (first start: accept the privacy dialog, then the password). */
+async function signIn(context, site, seeded) {
+  const page = await context.newPage();
+  try {
+    await page.goto(site.url);
+    const login = page.locator('.app-route[data-route="/login"]:not([hidden])');
+    await login.waitFor({ timeout: PAINT_TIMEOUT_MS });
+    const dialog = page.getByRole('dialog', { name: '服务协议和隐私政策' });
+    await dialog.waitFor({ state: 'visible', timeout: 5000 });
+    await dialog.getByRole('button', { name: '同意', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await login.getByLabel('手机号码').fill(seeded.phone);
+    await login.getByLabel('密码').fill(seeded.password);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('.app-route[data-route="/main"]').waitFor({ state: 'attached', timeout: PAINT_TIMEOUT_MS });
+  } finally {
+    await page.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
 
 function median(xs) {
   const s = [...xs].sort((a, b) => a - b);
@@ -231,125 +281,194 @@ function median(xs) {
   return n === 0 ? null : n % 2 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
 }
 
-const isRealRoute = (name) => typeof name === 'string' && name.startsWith('/');
-
-// ---------------------------------------------------------------------------------------------
-
-function fmtBytes(n) {
-  return n.toLocaleString('en-US') + ' B';
+/** A figure from its samples (ratios): median, minimum, maximum. */
+function figure(name, ratios, detail = '') {
+  const xs = ratios.filter((r) => Number.isFinite(r));
+  return { name, median: median(xs), min: xs.length ? Math.min(...xs) : null, max: xs.length ? Math.max(...xs) : null, n: xs.length, detail };
 }
 
-function fmtRatio(a, b) {
-  return a != null && b != null && b > 0 ? (a / b).toFixed(2) + '×' : 'n/a';
+const x = (v) => (v == null ? 'n/a' : v.toFixed(2) + '×');
+
+function summaryLine(f) {
+  const goal = GOALS[f.name];
+  const holds = f.median != null && (goal.op === '≤' ? f.median <= goal.value : f.median >= goal.value);
+  return `${f.name}  ${x(f.median)} (min ${x(f.min)}, max ${x(f.max)})  goal ${goal.op} ${goal.value}×  ${holds ? 'holds' : 'falls short'}`;
 }
 
-function pad(s, n) {
-  return String(s).padEnd(n);
-}
+const ms = (v) => (v == null ? 'n/a' : v.toFixed(1) + ' ms');
+const kb = (v) => (v == null ? 'n/a' : (v / 1024).toFixed(1) + ' KB');
 
-async function coldStartSection(bareUrl, appCandidates) {
+async function startupSection(seeded, sites) {
   const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('Chromium not found (PATH or CHROMIUM_PATH): apt-get install chromium fonts-noto-cjk');
-  }
+  if (!executablePath) throw new Error(`Chromium not found (PATH or CHROMIUM_PATH): ${INSTALL_HINT}`);
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-  try {
-    // Choose the app build: the first candidate that paints a real first route, else the first that marks.
-    let chosen = null;
-    for (const cand of appCandidates) {
-      const server = await cand.serve();
-      const probe = await coldLoad(browser, server.url);
-      const result = { ...cand, server, probe };
-      if (isRealRoute(probe.route)) {
-        chosen = result;
-        break;
-      }
-      say(`  ${cand.label}: first route ${probe.marked ? `"${probe.route}" (not a real route)` : 'not marked'} — trying the next build`);
-      if (!chosen || (!chosen.probe.marked && probe.marked)) {
-        if (chosen) await chosen.server.close();
-        chosen = result;
-      } else {
-        await server.close();
-      }
-    }
-    const useMark = chosen.probe.marked;
-    const signal = useMark ? 'first-route mark' : 'first contentful paint (the app sets no first-route mark yet)';
-    const pick = (r) => (useMark ? r.mark : r.fcp);
+  owned(() => browser.close());
 
-    // Warm the browser itself (process start-up, disk cache of the binary) once for each, then alternate.
-    await coldLoad(browser, bareUrl);
-    await coldLoad(browser, chosen.server.url);
-    const app = [];
-    const bare = [];
-    let appErrors = [];
-    for (let i = 0; i < RUNS; i++) {
-      const a = await coldLoad(browser, chosen.server.url);
-      const b = await coldLoad(browser, bareUrl);
-      if (pick(a) != null) app.push(pick(a));
-      if (pick(b) != null) bare.push(pick(b));
-      if (a.errors.length) appErrors = a.errors;
+  const figures = [];
+  const notes = new Set();
+  const starts = [
+    {
+      key: 'signed out',
+      app: { site: sites.app, load: (opts) => freshLoad(browser, sites.app, opts) },
+      bare: { site: sites.signin, load: (opts) => freshLoad(browser, sites.signin, opts) },
+    },
+    {
+      key: 'signed in',
+      setup: async () => {
+        const appCtx = await newContext(browser);
+        owned(() => appCtx.close());
+        await signIn(appCtx, sites.app, seeded);
+        const bareCtx = await newContext(browser);
+        owned(() => bareCtx.close());
+        return { appCtx, bareCtx };
+      },
+    },
+  ];
+  for (const start of starts) {
+    if (start.setup) {
+      const { appCtx, bareCtx } = await start.setup();
+      start.app = { site: sites.app, load: (opts) => loadOnce(appCtx, sites.app, opts) };
+      start.bare = { site: sites.shell, load: (opts) => loadOnce(bareCtx, sites.shell, opts) };
     }
-    await chosen.server.close();
-    return { chosen, signal, app: median(app), bare: median(bare), appN: app.length, bareN: bare.length, appErrors };
-  } finally {
-    await browser.close();
+    for (const cpu of [1, 4]) {
+      // One load each first: the browser's own start-up and the server's first reads are not the app's.
+      await start.app.load({ cpu });
+      await start.bare.load({ cpu });
+      const pairs = [];
+      for (let i = 0; i < RUNS; i++) {
+        // Alternating who goes first keeps any drift of the machine off one side.
+        const first = i % 2 === 0 ? start.app : start.bare;
+        const second = i % 2 === 0 ? start.bare : start.app;
+        const a1 = await first.load({ cpu });
+        const a2 = await second.load({ cpu });
+        const [app, bare] = i % 2 === 0 ? [a1, a2] : [a2, a1];
+        for (const e of app.errors) notes.add(`app ${start.key}: ${e.slice(0, 200)}`);
+        for (const e of bare.errors) notes.add(`bare ${start.key}: ${e.slice(0, 200)}`);
+        pairs.push({ app, bare });
+      }
+      const routes = [...new Set(pairs.map((p) => p.app.route))];
+      const ok = pairs.filter((p) => p.app.mark != null && p.bare.mark != null);
+      const appMs = median(ok.map((p) => p.app.mark));
+      const bareMs = median(ok.map((p) => p.bare.mark));
+      say(
+        `cold start ${start.key} ${cpu}x: app ${ms(appMs)} (first route ${routes.map((r) => `"${r}"`).join(', ')}), bare ${ms(bareMs)}, ` +
+          `medians of ${ok.length} of ${pairs.length} pairs`,
+      );
+      figures.push(figure(`cold start ${start.key} ${cpu}x`, ok.map((p) => p.app.mark / p.bare.mark)));
+      if (cpu === 1) {
+        const js = pairs.filter((p) => p.app.marked && p.bare.marked);
+        const appGz = median(js.map((p) => p.app.gz));
+        const bareGz = median(js.map((p) => p.bare.gz));
+        const files = median(js.map((p) => new Set(p.app.scripts).size));
+        const bareFiles = median(js.map((p) => new Set(p.bare.scripts).size));
+        say(`initial JS ${start.key}: app ${kb(appGz)} gzip in ${files} scripts, bare ${kb(bareGz)} gzip in ${bareFiles} scripts (requested before the first route)`);
+        figures.push(figure(`initial JS ${start.key}`, js.map((p) => p.app.gz / p.bare.gz)));
+      }
+    }
+  }
+  return { figures, notes: [...notes] };
+}
+
+function readResult(name) {
+  const file = join(RESULTS, `${name}.json`);
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
   }
 }
 
 async function main() {
   const t0 = Date.now();
-  await buildApp();
-  await buildBare();
-  const appJs = measureInitialJs(DIST);
-  const bareJs = measureInitialJs(BARE_OUT);
+  rmSync(RESULTS, { recursive: true, force: true });
+  mkdirSync(RESULTS, { recursive: true });
 
-  const bareServer = await serve(BARE_OUT);
-  let cold;
+  const { cloud, seeded } = await startCloud();
+  const env = releaseSettings(cloud.url);
+  Object.assign(process.env, env);
+  say(`building the app with release settings against the fake cloud at ${cloud.url} (bench/out/app) …`);
+  await viteBuild(ROOT, APP_OUT);
+  say('building the bare pages (bench/bare/signin, bench/bare/shell → bench/out/bare-*) …');
+  await viteBuild(BARE.signin.src, BARE.signin.out);
+  await viteBuild(BARE.shell.src, BARE.shell.out);
+  const sites = {
+    app: await serve(APP_OUT),
+    signin: await serve(BARE.signin.out),
+    shell: await serve(BARE.shell.out),
+  };
+  const totalJs = (dir) => readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js')).reduce((s, f) => s + gzipOf(join(dir, 'assets', f)), 0);
+  say(`whole builds, gzip JS: app ${kb(totalJs(APP_OUT))}, bare sign-in ${kb(totalJs(BARE.signin.out))}, bare shell ${kb(totalJs(BARE.shell.out))}`);
+  say('');
+
+  const figures = [];
+  let notes = [];
   try {
-    // BENCH_APP=test measures the simulator build even when the production build reaches a first route.
-    const candidates = [
-      { label: 'production build (dist/)', serve: () => serve(DIST) },
-      {
-        label: 'build with --mode test (bench/out/app-test)',
-        serve: async () => {
-          await buildAppTestMode();
-          return serve(APP_TEST_OUT);
-        },
-      },
-    ];
-    cold = await coldStartSection(bareServer.url, process.env.BENCH_APP === 'test' ? candidates.slice(1) : candidates);
-  } finally {
-    await bareServer.close();
+    const startup = await startupSection(seeded, sites);
+    figures.push(...startup.figures);
+    notes = startup.notes;
+  } catch (err) {
+    say(`start-up figures not measured: ${err instanceof Error ? err.message : String(err)}`);
   }
-
-  say('');
-  say('== start-up cost: app beside a bare Ionic React page (same vite, same run) ==');
-  say('');
-  say('initial JavaScript, gzip -9 bytes of the scripts index.html loads at start (lazy chunks excluded)');
-  say(`  ${pad('app  (dist/)', 34)}${pad(fmtBytes(appJs.gz), 14)}${appJs.files} of ${appJs.allJs} JS files, ${fmtBytes(appJs.raw)} raw`);
-  say(`  ${pad('bare (bench/out/bare)', 34)}${pad(fmtBytes(bareJs.gz), 14)}${bareJs.files} of ${bareJs.allJs} JS files, ${fmtBytes(bareJs.raw)} raw`);
-  say(`  ${pad('ratio app / bare', 34)}${fmtRatio(appJs.gz, bareJs.gz)}`);
-  say('');
-  say(`cold start, navigation start → ${cold.signal}; median of ${RUNS} runs, fresh context each, headless Chromium`);
-  const route = cold.chosen.probe.route ? `, first route "${cold.chosen.probe.route}"` : '';
-  say(`  ${pad('app  ' + cold.chosen.label + route, 74)}${cold.app != null ? cold.app.toFixed(1) + ' ms' : 'not reached'} (${cold.appN} runs)`);
-  say(`  ${pad('bare', 74)}${cold.bare != null ? cold.bare.toFixed(1) + ' ms' : 'not reached'} (${cold.bareN} runs)`);
-  say(`  ${pad('ratio app / bare', 74)}${fmtRatio(cold.app, cold.bare)}`);
-  if (cold.appErrors.length) say(`  note: the app logged console errors: ${cold.appErrors.slice(0, 3).join(' | ').slice(0, 300)}`);
-  say('');
-  say(`ratios: initial JS ${fmtRatio(appJs.gz, bareJs.gz)}   cold start ${fmtRatio(cold.app, cold.bare)}`);
-  say(`(${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  await closeAll();
+  say(`(start-up section ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 
   const benches = readdirSync(join(ROOT, 'bench')).filter((f) => f.endsWith('.bench.ts'));
   if (benches.length) {
     say('');
     say(`== micro-benchmarks: ${benches.join(', ')} ==`);
-    await run('npx', ['vitest', 'bench', '--run', '--mode', 'test', '--config', 'bench/vitest.config.ts'], { quiet: false });
+    try {
+      await run('npx', ['vitest', 'bench', '--run', '--mode', 'test', '--config', 'bench/vitest.config.ts'], {
+        quiet: false,
+        env: { ...process.env, BENCH_RESULTS: RESULTS },
+      });
+    } catch (err) {
+      say(`micro-benchmarks failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+    }
+  }
+  const connect = readResult('connect');
+  const firmware = readResult('firmware');
+  for (const p of ['android', 'ios']) {
+    figures.push(figure(`connect ${p}`, connect?.[p]?.ratios ?? []));
+  }
+  for (const p of ['android', 'ios']) {
+    // The figure is the weakest of the three MTUs; every run at every MTU gives the minimum and maximum.
+    const byMtu = firmware?.[p] ?? {};
+    const medians = Object.values(byMtu).map((r) => median(r.ratios));
+    const all = Object.values(byMtu).flatMap((r) => r.ratios);
+    const f = figure(`firmware ${p}`, all);
+    f.median = medians.length ? Math.min(...medians) : null;
+    figures.push(f);
+  }
+
+  say('');
+  if (notes.length) {
+    say('console errors seen during the loads (first of each):');
+    for (const n of notes.slice(0, 8)) say('  ' + n);
+    say('');
+  }
+  say(`== summary: ratios in one run, median (min, max) (${((Date.now() - t0) / 1000).toFixed(1)} s) ==`);
+  const order = Object.keys(GOALS);
+  for (const name of order) {
+    const f = figures.find((g) => g.name === name) ?? figure(name, []);
+    say(summaryLine(f));
   }
 }
 
-main().catch((err) => {
-  process.stderr.write(`bench failed: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+let code = 0;
+const stopped = (signal) => {
+  process.stderr.write(`bench stopped by ${signal}\n`);
+  closeAll().finally(() => process.exit(130));
+};
+process.once('SIGINT', stopped);
+process.once('SIGTERM', stopped);
+main()
+  .catch((err) => {
+    process.stderr.write(`bench failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    code = 1;
+  })
+  .finally(async () => {
+    await closeAll();
+    process.exit(code);
+  });
