@@ -33,5 +33,16 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), ...(mode === 'test' ? [runtimeSettings()] : [])],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's per-component modules only define their element when asked to: one that no page
+        // imports has nothing to run, and @ionic/react's index names every one of them.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
+    },
+  },
 }));
