@@ -84,7 +84,7 @@ async function transferOnce(platform: LinkPlatform, bikeMtu: number): Promise<{ 
     const engine = new OTAWithBuck({ platform, link: ble });
     const done = new Promise<void>((resolve) => engine.isUpdating.listen((u) => !u && resolve()));
     const answers = ble.dataResult.listen((res) => {
-      if (res.payload.cmdGroup === CommandGroup.answer) void engine.parseOTA(res.payload);
+      if (res.payload.cmdGroup === CommandGroup.answer) engine.parseOTA(res.payload).catch((err: unknown) => console.error('OTA answer failed', err));
     });
     const t0 = performance.now();
     await engine.startOTA(path);
