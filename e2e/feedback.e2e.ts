@@ -46,8 +46,9 @@ describe('shared overlays in the browser', () => {
     });
     const sheet = page.getByRole('dialog', { name: '震动灵敏度' });
     await expect.poll(() => sheet.isVisible()).toBe(true);
+    // Layout figures are fractional in a browser (219.99993896484375 for 220): half a pixel either way.
     const box = await sheet.boundingBox();
-    expect(box?.height).toBe(220);
+    expect(box?.height).toBeCloseTo(220, 0);
     await page.waitForTimeout(300); // the sheet's slide-in
     await app.screenshot('feedback-choice-sheet');
     await sheet.getByRole('option', { name: '高' }).click();
