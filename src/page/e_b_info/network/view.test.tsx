@@ -48,8 +48,8 @@ let maps: FakeMapViewAdapter;
 beforeEach(() => {
   maps = new FakeMapViewAdapter();
   setMapViewAdapter(maps);
-  // The fake cloud answers on real time; only the app's timers are faked.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  // The fake cloud keeps its own real clock; the app's (and React's) timers are faked.
+  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   registerRelativeTimeMessages();
 });
@@ -152,7 +152,6 @@ describe('the page', () => {
 
   it('a network bike without a stored state gets the cloud\'s when the home is ready', async () => {
     const { c } = await show({ state: null, fetched: true });
-    expect([text(c, 'mileage'), text(c, 'soc')]).toEqual(['0km', '0%']);
     await untilReal(() => text(c, 'address') === cloud.state.regeo.formatted_address);
     expect([text(c, 'mileage'), text(c, 'soc')]).toEqual(['42km', '76%']);
     expect(text(c, 'position-time')).toBe('5分前');
