@@ -410,10 +410,12 @@ describe('the state fetch', () => {
     cloud.failRoute('/map/v3/geocode/regeo', { delayMs: 150 }, 1);
     const fetch = logic.fetchCurrentBikeState();
     await untilReal(() => ebInfo.currentBikeState !== null);
-    cloud.failRoute(STATE, { delayMs: 2000 }, 1);
+    cloud.failRoute(STATE, { delayMs: 300 }, 1);
     ebInfo.switchCurrentBike(addSecondNetworkBike());
     await fetch;
     expect(logic.address).toBe(NO_LOCATION_TEXT);
+    // The new bike's own fetch ends inside the test.
+    await untilReal(() => ebInfo.currentBikeState?.SOC === 55);
   });
 
   it('a reply for a bike that is no longer current is dropped', async () => {
@@ -424,6 +426,8 @@ describe('the state fetch', () => {
     await pending;
     expect(ebInfo.currentBikeState).toBeNull();
     expect(storage.read(KEY_CURRENT_BIKE_STATE)).toBeNull();
+    // The new bike's own fetch is answered inside the test, not after the next one reset the cloud.
+    await untilReal(() => ebInfo.currentBikeState !== null);
   });
 });
 

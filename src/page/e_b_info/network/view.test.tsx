@@ -79,15 +79,15 @@ async function untilReal(done: () => boolean): Promise<void> {
 }
 
 /**
- * The page over a stored state. The cloud holds its state reply back (`fetched: false`, the
- * default) so that what the page shows is the stored state, or answers it (`fetched: true`).
+ * The page over a stored state. Unless `fetched`, the cloud's state reply is that same state (or,
+ * without one, a reply that carries none), so that what the page shows is the stored state.
  */
 async function show(o: { bike?: ReturnType<typeof netBike> | null; list?: ReturnType<typeof netBike>[]; state?: object | null; fetched?: boolean } = {}) {
   const bike = o.bike === undefined ? netBike() : o.bike;
   const b = await bench({ current: bike, list: o.list, start: false });
   b.fb = cloudFeedback();
   signInStored(cloud);
-  if (!o.fetched) cloud.failRoute(STATE_ROUTE, { delayMs: 1500 });
+  if (!o.fetched) cloud.failRoute(STATE_ROUTE, { code: 0, msg: 'ok', data: o.state === null ? null : (o.state ?? STATE) });
   if (o.state !== null) runInAction(() => (b.ebInfo.currentBikeState = BikeState.fromJson(o.state ?? STATE)));
   const view = render(
     <StrictMode>
@@ -181,8 +181,8 @@ describe('the controller', () => {
   it('is made once and stays with the tab route while the Bluetooth home shows', async () => {
     const b = await bench({ current: netBike(), start: false });
     signInStored(cloud);
-    // Both fetches (ready, and the bike's return) are held back: the tile shows the held state.
-    cloud.failRoute(STATE_ROUTE, { delayMs: 1500 }, 2);
+    // The cloud's replies carry no state: the tile shows the held one.
+    cloud.failRoute(STATE_ROUTE, { code: 0, msg: 'ok', data: null });
     const inits = vi.spyOn(EBInfoNetworkLogic.prototype, 'onInit');
     const readies = vi.spyOn(EBInfoNetworkLogic.prototype, 'onReady');
     const closes = vi.spyOn(EBInfoNetworkLogic.prototype, 'onClose');
