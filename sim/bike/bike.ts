@@ -255,7 +255,8 @@ export class SimBike {
     s[15] = (cfg.autoDownTime >> 8) & 0xff;
     s[16] = cfg.autoDownTime & 0xff;
     s[17] = cfg.sensitivity;
-    s[18] = cfg.alertSound;
+    // The command sets the alarm's sound after arming (0 silent); the report says whether it is muted.
+    s[18] = cfg.alertSound === 0 ? 1 : 0;
     s[19] = cfg.manualKey;
     s[20] = cfg.muteStart;
     s[21] = cfg.autoGuard;
@@ -323,6 +324,11 @@ export class SimBike {
     return encode(GROUP_REPORT, op, data);
   }
 
+  /** A bike follows each settings write with its full state report, the new setting in it. */
+  private fullReport(): number[] {
+    return this.report(26, this.stateBytes());
+  }
+
   /** The bike's reaction to a write: what it sends back, in order. */
   receive(channel: 'command' | 'log', bytes: number[]): Outgoing[] {
     const f = decode(bytes);
@@ -368,7 +374,7 @@ export class SimBike {
         if (unlock !== undefined && unlock !== 255) st.unlockRssi = unlock << 24 >> 24;
         if (lock !== undefined && lock !== 255) st.lockRssi = lock << 24 >> 24;
         if (os !== undefined && os !== 255) st.pkeOs = os;
-        return [this.answer(4), this.report(4, [st.keyless])];
+        return [this.answer(4), this.report(4, [st.keyless]), this.fullReport()];
       }
       case 7:
         st.bound = false;
@@ -386,29 +392,29 @@ export class SimBike {
       }
       case 12:
         cfg.farTrigger = d[0] ?? 0;
-        return [this.answer(op)];
+        return [this.answer(op), this.fullReport()];
       case 13:
         cfg.alertSound = d[0] ?? 0;
-        return [this.answer(op)];
+        return [this.answer(op), this.fullReport()];
       case 15:
         cfg.autoGuard = d[0] ?? 0;
         cfg.autoGuardTime = ((d[1] ?? 0) << 8) | (d[2] ?? 0);
-        return [this.answer(op)];
+        return [this.answer(op), this.fullReport()];
       case 26:
         return [this.report(26, this.stateBytes())];
       case 27:
         cfg.muteStart = d[0] ?? 0;
-        return [this.answer(op)];
+        return [this.answer(op), this.fullReport()];
       case 28:
         cfg.autoDown = d[0] ?? 0;
         cfg.autoDownTime = ((d[1] ?? 0) << 8) | (d[2] ?? 0);
-        return [this.answer(op)];
+        return [this.answer(op), this.fullReport()];
       case 29:
         cfg.sensitivity = d[0] ?? 0;
-        return [this.answer(op)];
+        return [this.answer(op), this.fullReport()];
       case 30:
         cfg.manualKey = d[0] ?? 0;
-        return [this.answer(op)];
+        return [this.answer(op), this.fullReport()];
       case 31: {
         if (d[0] !== 0 && d.length >= 20) {
           // Positions 0..8, 15 and 16 are the writable items; 255 leaves one unchanged.

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleDataFrame } from '../../src/ble/frame';
+import { BleState } from '../../src/ble/protocol';
 import { createSimulatedBikes } from './index';
 import { connectSequenceRadioMs, REALISTIC_RADIO } from './radio';
-import { decode } from './wire';
+import { decode, GROUP_ANSWER, GROUP_REPORT } from './wire';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -41,6 +42,29 @@ describe('simulated bike', () => {
     t.bike.set(switches);
     await t.write(BleDataFrame.requestAuth(BleDataFrame.strToUint8List(secret)));
     expect(decode(t.notes[0])).toMatchObject({ group: 2, op: 6, data: [code] });
+  });
+
+  it.each<[string, number[], Partial<BleState>]>([
+    ['离场触发 way two', BleDataFrame.requestFarTrigger(1), { farTrigger: 1 }],
+    ['静音设防 on', BleDataFrame.requestAlertSound(0), { muteGuard: true }],
+    ['静音设防 off', BleDataFrame.requestAlertSound(1), { muteGuard: false }],
+    ['自动设防 15 s', BleDataFrame.requestAutoGuard(1, 15), { autoGuard: true, autoGuardTime: 15 }],
+    ['自动设防 off', BleDataFrame.requestAutoGuard(0, 10), { autoGuard: false }],
+    ['开关机静音 on', BleDataFrame.requestMuteStart(1), { muteStart: true }],
+    ['自动下电 2 min', BleDataFrame.requestEnableAutoDown(1, 120), { autoDown: true, autoDownTime: 120 }],
+    ['自动下电 off', BleDataFrame.requestEnableAutoDown(0, 180), { autoDown: false }],
+    ['震动灵敏度 high', BleDataFrame.requestSensitivity(3), { sensitivity: 3 }],
+    ['钥匙优先 on', BleDataFrame.requestManualKey(1), { key: true }],
+    ['无感距离', BleDataFrame.requestPke(-70 & 0xff, { lockRSSI: -80 & 0xff }), { unlockRssi: -70 }],
+  ])('answers the settings write %s, then reports its whole state with the new value', async (_n, frame, expected) => {
+    const t = await open();
+    await t.write(frame);
+    const op = decode(frame)!.op;
+    const frames = t.notes.map((n) => decode(n)!);
+    expect(frames[0]).toMatchObject({ group: GROUP_ANSWER, op, data: [0] });
+    const report = frames.at(-1)!;
+    expect(report).toMatchObject({ group: GROUP_REPORT, op: 26 });
+    expect(BleState.fromData(report.data)).toMatchObject(expected);
   });
 
   it('refuses a write without response longer than MTU - 3 and takes it once the MTU is raised', async () => {
