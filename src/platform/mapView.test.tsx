@@ -6,6 +6,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings, settings } from '../config/env';
+import { logger } from '../util/logger';
 import { FakeLocationService, setLocationService } from './location';
 import { FakeMapViewAdapter, LeafletMapViewAdapter, MapBox, setMapViewAdapter, tileUrl } from './mapView';
 
@@ -102,5 +103,25 @@ describe('the map element', () => {
     expect([live.markers.map((x) => x.id), live.polylines.map((x) => x.id)]).toEqual([['b'], ['l']]);
     view.unmount();
     expect(live.destroyed).toBe(true);
+  });
+
+  it('draws with Leaflet under the development double mount, one map on its element', async () => {
+    setMapViewAdapter(new LeafletMapViewAdapter());
+    const warn = vi.spyOn(logger, 'w');
+    const created = vi.fn();
+    const view = render(
+      <StrictMode>
+        <MapBox initialCamera={CAMERA} markers={[m('a', 30)]} onMapCreated={created} />
+      </StrictMode>,
+    );
+    await vi.waitFor(() => expect(created).toHaveBeenCalled());
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    const box = view.getByTestId('map-box');
+    expect(warn.mock.calls.filter(([line]) => String(line).startsWith('地图加载失败'))).toEqual([]);
+    expect(box.querySelectorAll('.leaflet-map-pane')).toHaveLength(1);
+    expect(box.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
+    view.unmount();
+    expect(box.querySelector('.leaflet-pane')).toBeNull();
+    warn.mockRestore();
   });
 });

@@ -219,16 +219,25 @@ class LeafletSurface implements MapSurface {
   }
 }
 
+/** The live map of each host element: a host holds one map at a time. */
+const mapOnHost = new WeakMap<HTMLElement, LeafletSurface>();
+
 export class LeafletMapViewAdapter implements MapViewAdapter {
   async create(host: HTMLElement, initialCamera: CameraPosition): Promise<MapSurface> {
     const L = await loadLeaflet();
+    // A new start takes the host over. React's development double mount starts a map twice on the
+    // same element, and the first start's owner only takes its map down after the second has begun;
+    // Leaflet refuses a second map on an element that still holds one.
+    mapOnHost.get(host)?.destroy();
     const map = L.map(host, { zoomControl: false, attributionControl: false }).setView(
       [initialCamera.latitude, initialCamera.longitude],
       initialCamera.zoom,
     );
     const url = tileUrl();
     if (url) L.tileLayer(url, { maxZoom: 19 }).addTo(map);
-    return new LeafletSurface(L, map);
+    const surface = new LeafletSurface(L, map);
+    mapOnHost.set(host, surface);
+    return surface;
   }
 }
 
