@@ -88,8 +88,8 @@ const MAINS: { id: number; name: string; subs: Sub[] }[] = [
         name: '连接失败',
         expandable: true,
         questions: [
-          { id: FAQ.unsafeQuestionId, title: FAQ.unsafeQuestionTitle, html: UNSAFE_ANSWER },
           { id: 202, title: '连接后很快断开？', html: '<p>请让手机与车辆保持在 5 米以内，并关闭省电模式。</p>' + pic('distance.png') },
+          { id: FAQ.unsafeQuestionId, title: FAQ.unsafeQuestionTitle, html: UNSAFE_ANSWER },
         ],
       },
       {
@@ -152,7 +152,8 @@ export function createFaqSeed(tenantId: number): {
       for (const q of s.questions) issueContents[q.id] = q.html;
     });
   }
-  const topIds = [FAQ.unsafeQuestionId, FAQ.pictureQuestionId, 103, 203, 301];
+  // The answers a newcomer opens first are clean ones; the unsafe case stays in the list, last.
+  const topIds = [FAQ.pictureQuestionId, 103, 203, 301, FAQ.unsafeQuestionId];
   const all = MAINS.flatMap((m) => m.subs.flatMap((s) => s.questions));
   const topIssues: JsonMap[] = topIds.map((id) => {
     const q = all.find((x) => x.id === id)!;

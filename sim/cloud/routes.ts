@@ -1,7 +1,7 @@
 // Every endpoint of the fake cloud, the outside services the app calls, and the bucket.
 import { createDecipheriv } from 'node:crypto';
 import { json, ok, refuse, text, type ParsedBody, type Reply } from './http';
-import { PIXEL_PNG, type CloudState, type CloudUser, type JsonMap, type JsonValue } from './seed';
+import { type CloudState, type CloudUser, type JsonMap, type JsonValue } from './seed';
 
 export interface RouteContext {
   state: CloudState;
@@ -621,7 +621,6 @@ function bucket(ctx: RouteContext): Reply {
   const rel = decodeURIComponent(ctx.path.slice('/oss/'.length));
   const file = ctx.state.ossFiles.get(rel);
   if (file) return { status: 200, contentType: file.contentType, body: file.body };
-  if (/\.(png|jpe?g|gif|webp)$/i.test(rel)) return { status: 200, contentType: 'image/png', body: PIXEL_PNG };
   return text('<?xml version="1.0"?><Error><Code>NoSuchKey</Code></Error>', 404, 'application/xml');
 }
 

@@ -3,6 +3,7 @@
 import { firmwareText, md5Hex, releaseImage } from './firmware';
 import { SIM_BIKES } from './bikeIdentity';
 import { createFaqSeed } from './faqSeed';
+import { seedPictures } from './pictures';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [k: string]: JsonValue };
 export type JsonMap = { [k: string]: JsonValue };
@@ -127,11 +128,6 @@ export interface CloudState {
   regeo: { formatted_address: string };
 }
 
-/** A 1×1 PNG: the bucket answers every image path with it. */
-export const PIXEL_PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z/C/HgAGgwJ/lK3Q6wAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
 
 const EBIKE_KEYS = [
   'ebike_id', 'ebike_name', 'bike_sn', 'amap_key', 'amap_sid', 'amap_tid', 'warning_switch', 'fence_distance',
@@ -330,7 +326,12 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
   const otaVersion = nextPatch(btBike.firmwareVersion);
   const firmware = firmwareText(releaseImage(otaVersion, FIRMWARE_SIZE, 0x5eed));
   const firmwarePath = `firmware/EBC-200/ebc200-${otaVersion}.txt`;
-  const ossFiles = new Map<string, { contentType: string; body: Uint8Array }>();
+  const shops = [
+      shop(1, 30.274085, 120.15507), shop(2, 30.2795, 120.1632), shop(3, 30.2601, 120.1408), shop(4, 30.2902, 120.1701),
+      shop(5, 30.2455, 120.1887), shop(6, 30.3011, 120.1205), shop(7, 30.2333, 120.1111), shop(8, 30.3157, 120.1999),
+      shop(9, 30.2222, 120.2101), shop(10, 30.3301, 120.0905), shop(11, 30.2105, 120.2302), shop(12, 30.3405, 120.2405),
+  ];
+  const ossFiles = seedPictures(shops.map((s) => ({ path: String(s.url), repair: s.type === '维修' })));
   ossFiles.set(firmwarePath, { contentType: 'text/plain', body: new TextEncoder().encode(firmware) });
 
   const { mainCategories, subCategories, topIssues, issueContents } = createFaqSeed(SEEDED.defaultTenant.id);
@@ -435,11 +436,7 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
         },
       },
     ],
-    shops: [
-      shop(1, 30.274085, 120.15507), shop(2, 30.2795, 120.1632), shop(3, 30.2601, 120.1408), shop(4, 30.2902, 120.1701),
-      shop(5, 30.2455, 120.1887), shop(6, 30.3011, 120.1205), shop(7, 30.2333, 120.1111), shop(8, 30.3157, 120.1999),
-      shop(9, 30.2222, 120.2101), shop(10, 30.3301, 120.0905), shop(11, 30.2105, 120.2302), shop(12, 30.3405, 120.2405),
-    ],
+    shops,
     topIssues,
     mainCategories,
     subCategories,

@@ -269,7 +269,8 @@ describe('BleManager against the simulated bike', () => {
     const sends: [number[], number[][]][] = [
       [BleDataFrame.requestStart(1), [[2, 2, 0], [6, 2, 1]]],
       [BleDataFrame.requestGuard(0), [[2, 8, 0], [6, 8, 0]]],
-      [BleDataFrame.requestPke(-60, { state: 3, os: 0 }), [[2, 4, 0], [6, 4, 3]]],
+      [BleDataFrame.requestPke(-60, { state: 3, os: 0 }), [[2, 4, 0], [6, 4, 3], [6, 26, 1]]],
+      [BleDataFrame.requestSensitivity(3), [[2, 29, 0], [6, 26, 1]]],
       [BleDataFrame.requestConfig(1, { key: 1 }), [[2, 31, 0], [6, 31, 0]]],
       [BleDataFrame.queryLaunchPassword(), [[6, 35, 0]]],
       [BleDataFrame.requestLaunchPassword(true, '2580'), [[2, 34, 0]]],

@@ -225,7 +225,7 @@ async function openDetail(args: unknown): Promise<IssueDetailLogic> {
 
 describe('the answer page', () => {
   it('loads the answer of a top question and of a sub-category question by "id"', async () => {
-    const top = await openDetail(structuredClone(cloud.state.topIssues[1]));
+    const top = await openDetail(structuredClone(cloud.state.topIssues.find((q) => q.id === FAQ.pictureQuestionId)!));
     expect(top.data).toBe(cloud.state.issueContents[FAQ.pictureQuestionId]);
     registry.remove(IssueDetailLogic);
     const sub = await openDetail(IssueContent.fromJson({ id: 202, title: 'x' }).toJson());
