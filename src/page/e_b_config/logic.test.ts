@@ -1,4 +1,4 @@
-// The settings shell against the fake cloud: the cloud unbinding of a network bike.
+// The settings shell against the fake cloud: renaming the bike, and the cloud unbinding of a network bike.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEEDED, type FakeCloud } from '../../../sim/cloud/server';
 import { signInStored, useAppCloud } from '../../../sim/cloud/testing';
@@ -11,6 +11,7 @@ import type { RecordingFeedback } from '../../widget/feedback';
 import { overlays } from '../../widget/overlayStore';
 import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
 import { EBInfoLogic } from '../e_b_info/logic';
+import { BikeListLogic, bikeTitle } from '../bike_list/logic';
 import { EBConfigLogic, UNBIND_TITLE } from './logic';
 
 let cloud: FakeCloud;
@@ -65,6 +66,32 @@ async function until(check: () => boolean) {
   }
   expect(check()).toBe(true);
 }
+
+describe('renaming the bike', () => {
+  it('shows the new name at once on every view of the bike: the home, the bike list and the mine cards', async () => {
+    const { ebInfo, shell } = await open();
+    const list = new BikeListLogic(ebInfo);
+    const other = ebInfo.bikes[1];
+    shell.nicknameController.text = '通勤车';
+    await shell.modifyBikeNickname();
+    expect(cloud.state.bikes.find((b) => b.ebike_id === SEEDED.networkBikeId)!.ebike_name).toBe('通勤车');
+    expect(ebInfo.currentBike!.ebike_name).toBe('通勤车');
+    expect(list.bikes.map(bikeTitle)).toEqual(['通勤车', '蓝牙车']);
+    // The mine cards are drawn from the home's list itself.
+    expect(ebInfo.bikes[0]).toMatchObject({ ebike_id: SEEDED.networkBikeId, ebike_name: '通勤车' });
+    expect(list.isCurrent(list.bikes[0]!)).toBe(true);
+    // The other bike's record is left as it was.
+    expect(ebInfo.bikes[1]).toBe(other);
+  });
+
+  it('a refused name changes no view of the bike', async () => {
+    const { ebInfo, shell } = await open();
+    cloud.failRoute('/mobile/ebike/updateEbike', { code: 1, msg: '名称不合法' }, 1);
+    shell.nicknameController.text = '通勤车';
+    await shell.modifyBikeNickname();
+    expect([ebInfo.currentBike!.ebike_name, ...ebInfo.bikes.map((b) => b.ebike_name)]).toEqual(['网络车', '网络车', '蓝牙车']);
+  });
+});
 
 describe('the cloud unbinding', () => {
   it('on success forgets the bike, makes the next one current and leaves the page with its warning', async () => {

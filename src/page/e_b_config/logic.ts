@@ -1,5 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { createElement } from 'react';
+import type { EBike } from '../../model/ebike';
 import { EBikeRepository } from '../../network/eBikeRepository';
 import { UserRepository } from '../../network/userRepository';
 import { navigator } from '../../route/navigator';
@@ -137,10 +138,12 @@ export class EBConfigLogic implements Controller {
         showToast(r.msg || SET_FAILED_TEXT);
         return;
       }
-      // A new record, so that every view of the current bike redraws.
-      const renamed = Object.assign(Object.create(Object.getPrototypeOf(bike) as object) as typeof bike, bike, { ebike_name: name });
+      // New records, so that every view of the bike redraws: the current bike, and the list's own
+      // record of it, which the bike list and the mine cards read.
+      const named = (b: EBike): EBike => Object.assign(Object.create(Object.getPrototypeOf(b) as object) as EBike, b, { ebike_name: name });
       runInAction(() => {
-        if (this.ebInfo.currentBike?.ebike_id === id) this.ebInfo.currentBike = renamed;
+        if (this.ebInfo.currentBike?.ebike_id === id) this.ebInfo.currentBike = named(bike);
+        if (this.ebInfo.bikes.some((b) => b.ebike_id === id)) this.ebInfo.bikes = this.ebInfo.bikes.map((b) => (b.ebike_id === id ? named(b) : b));
       });
       close();
     } catch (err) {
