@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
+import { acceptPrivacyAndSignIn, isPictureFailure, openApp, takeErrors, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 import type { SimBikeState, SimBikeSwitches } from '../sim/bike';
 
@@ -212,7 +212,9 @@ describe('the Bluetooth bike home in the browser', () => {
       }
       await noBike.getByRole('button', { name: '虚拟体验' }).click();
       await waitForRoute(other.page, '/virtual_experience');
-      expect(other.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+      // The blocked video's loads are the only failures.
+      if (blockVideo) expect(takeErrors(other, (e) => /^Failed to load resource: .*\/assets\/videos\/start\.(webm|mp4)$/.test(e)).length).toBeGreaterThan(0);
+      expect(other.errors).toEqual([]);
     } finally {
       await other.close();
       await context.close();
@@ -220,6 +222,7 @@ describe('the Bluetooth bike home in the browser', () => {
   });
 
   it('with the cloud stopped, a signed-in rider\'s home still connects and powers the bike on', async () => {
+    const cloudAddresses = [cloud!.url, cloud!.outsideUrl].map((u) => new URL(u).origin + '/');
     await cloud!.close();
     cloud = null;
     await app.restart();
@@ -230,7 +233,8 @@ describe('the Bluetooth bike home in the browser', () => {
     await toastShows(app, '车辆启动成功');
     await expect.poll(async () => (await bikeState(app)).powered).toBe(true);
     await expect.poll(() => status(app).textContent()).toBe('已启动');
-    const unexpected = app.errors.filter((e) => !e.startsWith('Failed to load resource'));
-    expect(unexpected).toEqual([]);
+    // With the cloud gone, its requests and its pictures fail, and nothing else.
+    takeErrors(app, (e) => (e.startsWith('Failed to load resource') || isPictureFailure(e)) && cloudAddresses.some((a) => e.includes(a)));
+    expect(app.errors).toEqual([]);
   });
 });

@@ -120,7 +120,7 @@ describe('binding by Bluetooth scan in the browser', () => {
     await expect.poll(() => chip(a).textContent(), { timeout: CONNECT_BOUND_MS, interval: 250 }).toBe('已连接');
     const links = await a.page.evaluate(() => (window as any).__simBike.bikes() as { mac: string; connected: boolean }[]);
     expect(links.find((b) => b.mac === FREE.mac)?.connected).toBe(true);
-    expect(a.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 
   it('the rider\'s bike takes the newer firmware over Bluetooth and the app returns home', async () => {
@@ -152,6 +152,6 @@ describe('binding by Bluetooth scan in the browser', () => {
     const ops = frames.filter((f) => f.channel === 'command').map((f) => f.op);
     expect(ops.indexOf(0xf0)).toBeGreaterThanOrEqual(0);
     expect(ops.lastIndexOf(0xf5)).toBeGreaterThan(ops.lastIndexOf(0xf4));
-    expect(a.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 });

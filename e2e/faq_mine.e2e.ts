@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
+import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, takeErrors, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 import { FAQ, FAQ_MANUAL_LINK, FAQ_SCRIPT_MARK, SEEDED_OSS_BASE } from '../sim/cloud/faqSeed';
 
@@ -8,7 +8,6 @@ const signIn = (app: AppSession) => acceptPrivacyAndSignIn(app, SEEDED.phone, SE
 
 const scriptMark = (app: AppSession) => app.page.evaluate((k) => (window as unknown as Record<string, unknown>)[k] ?? null, FAQ_SCRIPT_MARK);
 // The bucket answers the unsafe answer's broken picture with 404, which the browser reports itself.
-const realErrors = (app: AppSession) => app.errors.filter((e) => !e.startsWith('Failed to load resource'));
 
 describe('the FAQ and mine tabs in the browser', () => {
   let browser: Browser;
@@ -53,7 +52,7 @@ describe('the FAQ and mine tabs in the browser', () => {
     await app.view().getByRole('button', { name: '返回' }).click();
     await waitForRoute(app.page, '/main');
     expect(await help.getByText(FAQ.pictureQuestionTitle).isVisible()).toBe(true);
-    expect(realErrors(app)).toEqual([]);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 
@@ -87,7 +86,9 @@ describe('the FAQ and mine tabs in the browser', () => {
     expect(app.page.url()).toBe(appUrl);
     expect(await app.page.evaluate(() => (window as any).__nav.current)).toBe('/issue_detail');
     expect(await scriptMark(app)).toBeNull();
-    expect(realErrors(app)).toEqual([]);
+    // The answer's one broken picture is part of the case; nothing else failed.
+    expect(takeErrors(app, (e) => e.endsWith('/oss/issue/missing-picture.txt')).some((e) => e.startsWith('picture failed to load'))).toBe(true);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 
@@ -115,7 +116,7 @@ describe('the FAQ and mine tabs in the browser', () => {
     await waitForRoute(app.page, '/main');
     await mine.getByText('系统设置').click();
     await waitForRoute(app.page, '/system_setting');
-    expect(realErrors(app)).toEqual([]);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });

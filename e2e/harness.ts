@@ -58,9 +58,13 @@ export async function openApp(browser: Browser, url: string, context?: BrowserCo
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    if (msg.type() !== 'error') return;
+    // A failed load names no address in its text; the location does.
+    const at = msg.location().url;
+    errors.push(msg.text().startsWith('Failed to load resource') && at ? `${msg.text()}: ${at}` : msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
+  await watchPictures(page, errors);
   const waitFirst = async () => {
     await page.waitForSelector('body[data-first-route]', { timeout: 20000 });
   };
@@ -80,10 +84,36 @@ export async function openApp(browser: Browser, url: string, context?: BrowserCo
       await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
     },
     close: async () => {
+      // Whatever else a test checks, no page it visited may show a broken picture.
+      const broken = errors.filter(isPictureFailure);
       if (!context) await ctx.close();
       else await page.close();
+      if (broken.length) throw new Error(`pictures that did not load:\n${broken.join('\n')}`);
     },
   };
+}
+
+/**
+ * Every picture on every page the app shows must load and have a width: a failed load, or one that
+ * loads as nothing, goes to the session's errors with its address.
+ */
+export const isPictureFailure = (e: string): boolean => e.startsWith('picture ');
+
+/** Takes the errors a test expects out of the session's list and answers them. */
+export function takeErrors(app: AppSession, expected: (e: string) => boolean): string[] {
+  const taken = app.errors.filter(expected);
+  app.errors.splice(0, app.errors.length, ...app.errors.filter((e) => !expected(e)));
+  return taken;
+}
+
+async function watchPictures(page: Page, errors: string[]): Promise<void> {
+  await page.exposeFunction('__pictureFailed', (what: string) => errors.push(what));
+  await page.addInitScript(() => {
+    const report = (window as unknown as { __pictureFailed: (w: string) => void }).__pictureFailed;
+    const srcOf = (img: HTMLImageElement) => img.currentSrc || img.src || '(no address)';
+    window.addEventListener('error', (e) => { if (e.target instanceof HTMLImageElement) report(`picture failed to load: ${srcOf(e.target)}`); }, true);
+    window.addEventListener('load', (e) => { if (e.target instanceof HTMLImageElement && e.target.naturalWidth === 0) report(`picture has no width: ${srcOf(e.target)}`); }, true);
+  });
 }
 
 /** Current route name as the navigator sees it (simulator builds expose it). */

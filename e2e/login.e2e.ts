@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
+import { openApp, takeErrors, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 
 async function logRecords(app: AppSession): Promise<Record<string, string>[]> {
@@ -70,7 +70,8 @@ describe('password sign-in in the browser', () => {
     expect(await app.page.evaluate(() => document.body.dataset.firstRoute)).toBe('/main');
     await waitForRoute(app.page, '/main');
     // The browser reports the refused sign-in's 401 itself; nothing else went wrong.
-    expect(app.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    expect(takeErrors(app, (e) => /^Failed to load resource: .* 401 .*\/auth\/oauth\/token/.test(e))).toHaveLength(1);
+    expect(app.errors).toEqual([]);
 
     // A request refused with 401 on the shell returns to the sign-in page, with both fields filled.
     cloud.failRoute('/mobile/config/getConfig', { status: 401, body: { code: 1, msg: '用户登录过期，请重新登录', data: null } });
