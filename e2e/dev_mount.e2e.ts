@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
-import { acceptPrivacyAndSignIn, launchBrowser, openApp, startCloud, waitForRoute, type AppSession } from './harness';
+import { acceptPrivacyAndSignIn, cloudAddresses, launchBrowser, openApp, startCloud, waitForRoute, type AppSession } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 
 const mapLogLines = (app: AppSession) =>
@@ -31,6 +31,8 @@ describe('the development server', () => {
   beforeAll(async () => {
     const { createServer } = await import('vite');
     cloud = await startCloud();
+    // The development server in test mode hands the app the cloud's addresses from here.
+    process.env.RUNTIME_SETTINGS = JSON.stringify(cloudAddresses(cloud));
     // React's development build, with its double start of effects.
     dev = await createServer({ mode: 'test', logLevel: 'error', define: { 'process.env.NODE_ENV': '"development"' }, server: { port: 0, host: '127.0.0.1', hmr: false } });
     await dev.listen();
@@ -42,6 +44,7 @@ describe('the development server', () => {
     await browser?.close().catch(() => undefined);
     await dev?.close();
     await cloud?.close();
+    delete process.env.RUNTIME_SETTINGS;
   });
 
   it('draws the maps of the network bike home, the find page and a ride track', async () => {
