@@ -16,7 +16,9 @@ import { memoryLogger, setLoggerImpl } from '../../util/logger';
 import { KEY_CURRENT_COMMAND_CONFIG, KEY_REMOTE_CONFIG, Storage, storage } from '../../util/storage';
 import { CommandConfigModel } from '../../model/command';
 import { RecordingFeedback, setFeedbackUi } from '../../widget/feedback';
-import { AuthTokenLogic, CommandConfigLogic, RemoteConfigLogic, TabNavigatorBinding, TabNavigatorLogic, BACK_AGAIN_TEXT } from './logic';
+import { AuthTokenLogic, CommandConfigLogic, RemoteConfigLogic, TabNavigatorBinding, TabNavigatorLogic, BACK_AGAIN_TEXT, BACK_AGAIN_WINDOW_MS } from './logic';
+import { SNACKBAR_TIMES, snackbarQueue } from '../../widget/feedbackState';
+import { IonicFeedback } from '../../widget/ionicFeedback';
 import { platformUpdates, setShellUpdates, type ShellUpdates } from './updates';
 import { FakeAppUpgrade, setAppUpgrade } from '../../platform/appUpgrade';
 
@@ -215,7 +217,7 @@ describe('the tab shell elsewhere', () => {
     expect(logic.currentIndex).toBe(0);
   });
 
-  it('back once shows the snackbar and stays; twice within it closes the app', async () => {
+  it('back once shows the snackbar and stays; twice while it shows closes the app', async () => {
     let t = 0;
     let closed = 0;
     setAppCloser({ close: () => void closed++ });
@@ -223,15 +225,36 @@ describe('the tab shell elsewhere', () => {
     expect(logic.onBackPressed()).toBe(false);
     expect(feedback.snackbars).toEqual([BACK_AGAIN_TEXT]);
     expect(closed).toBe(0);
-    t = 2000;
+    // The notice slides in (1 s), stays (3 s) and slides out (1 s): still on screen at 4.5 s.
+    t = 4500;
     expect(logic.onBackPressed()).toBe(false);
     expect(closed).toBe(1);
     t = 10000;
     logic.onBackPressed();
-    t = 14000;
+    t = 10000 + 2 * SNACKBAR_TIMES.slideMs + SNACKBAR_TIMES.stayMs + 1;
     logic.onBackPressed();
     expect(closed).toBe(1);
     expect(feedback.snackbars).toHaveLength(3);
+  });
+
+  it('a notice that waited behind another snackbar keeps the window open while it still shows', async () => {
+    vi.useFakeTimers();
+    try {
+      setFeedbackUi(new IonicFeedback());
+      let closed = 0;
+      setAppCloser({ close: () => void closed++ });
+      const logic = new TabNavigatorLogic();
+      snackbarQueue.show('另一条提示');
+      logic.onBackPressed();
+      // The other snackbar takes its five seconds first; the notice is still to come at 6 s.
+      await vi.advanceTimersByTimeAsync(BACK_AGAIN_WINDOW_MS + 1000);
+      expect(snackbarQueue.snapshot()?.message).toBe(BACK_AGAIN_TEXT);
+      logic.onBackPressed();
+      expect(closed).toBe(1);
+    } finally {
+      snackbarQueue.clear();
+      vi.useRealTimers();
+    }
   });
 });
 

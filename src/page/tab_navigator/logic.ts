@@ -7,6 +7,7 @@ import { platformName } from '../../platform/os';
 import { registry, type Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { dismissLoading, showProgress, showSnackbar } from '../../widget/feedback';
+import { SNACKBAR_TIMES, snackbarQueue } from '../../widget/feedbackState';
 import { AuthTokenLogic } from './authTokenLogic';
 import { CommandConfigLogic } from './commandConfigLogic';
 import { RemoteConfigLogic } from './remoteConfigLogic';
@@ -15,8 +16,11 @@ import { shellUpdates, type ProgressSubscription } from './updates';
 export { AuthTokenLogic, CommandConfigLogic, RemoteConfigLogic };
 
 export const BACK_AGAIN_TEXT = '再次返回将关闭程序';
-/** How long the snackbar shows: a second back press within it closes the app. */
-export const BACK_AGAIN_WINDOW_MS = 3000;
+/**
+ * How long the snackbar shows, from its slide in to the end of its slide out: a second back press
+ * within it closes the app.
+ */
+export const BACK_AGAIN_WINDOW_MS = 2 * SNACKBAR_TIMES.slideMs + SNACKBAR_TIMES.stayMs;
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -84,7 +88,7 @@ export class TabNavigatorLogic implements Controller {
   /** The back-twice guard; never lets the shell itself be popped. */
   onBackPressed(): boolean {
     const t = this.now();
-    if (t - this.lastBackAt <= BACK_AGAIN_WINDOW_MS) {
+    if (t - this.lastBackAt <= BACK_AGAIN_WINDOW_MS || noticeShowing()) {
       this.lastBackAt = -Infinity;
       closeApp();
       return false;
@@ -93,4 +97,10 @@ export class TabNavigatorLogic implements Controller {
     showSnackbar(BACK_AGAIN_TEXT);
     return false;
   }
+}
+
+// The notice may have waited behind another snackbar: while it is still on screen (or waiting to be),
+// the window is open whatever the clock says.
+function noticeShowing(): boolean {
+  return snackbarQueue.snapshot()?.message === BACK_AGAIN_TEXT || snackbarQueue.pending.includes(BACK_AGAIN_TEXT);
 }

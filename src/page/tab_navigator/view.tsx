@@ -1,6 +1,4 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { IonIcon } from '@ionic/react';
-import { bicycle, bicycleOutline, helpCircle, helpCircleOutline, person, personOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { navigator, type RouteArgs } from '../../route/navigator';
 import { useRouteEntry } from '../../route/RouteContext';
@@ -16,13 +14,14 @@ interface TabItem {
   body: ComponentType;
 }
 
+const IMG = 'assets/images/';
 const ITEMS: readonly TabItem[] = [
-  { label: '车况', icon: bicycleOutline, selectedIcon: bicycle, body: BikeHomeTab },
-  { label: '帮助', icon: helpCircleOutline, selectedIcon: helpCircle, body: IssueListTab },
-  { label: '我的', icon: personOutline, selectedIcon: person, body: MineTab },
+  { label: '车况', icon: IMG + 'tab_info.png', selectedIcon: IMG + 'tab_info_hl.png', body: BikeHomeTab },
+  { label: '帮助', icon: IMG + 'tab_problem.png', selectedIcon: IMG + 'tab_problem_hl.png', body: IssueListTab },
+  { label: '我的', icon: IMG + 'tab_mine.png', selectedIcon: IMG + 'tab_mine_hl.png', body: MineTab },
 ];
 
-const TabBar = observer(({ logic }: { logic: TabNavigatorLogic }) => (
+export const TabBar = observer(({ logic }: { logic: TabNavigatorLogic }) => (
   <nav className="tab-bar" role="tablist">
     {ITEMS.map((item, i) => {
       const selected = logic.currentIndex === i;
@@ -35,7 +34,7 @@ const TabBar = observer(({ logic }: { logic: TabNavigatorLogic }) => (
           className={selected ? 'tab-item selected' : 'tab-item'}
           onClick={() => logic.changeTab(i)}
         >
-          <IonIcon icon={selected ? item.selectedIcon : item.icon} aria-hidden="true" />
+          <img src={selected ? item.selectedIcon : item.icon} alt="" width={24} height={24} aria-hidden="true" />
           <span>{item.label}</span>
         </button>
       );
