@@ -26,6 +26,44 @@ function host() {
 }
 
 describe('the Leaflet map', () => {
+  it('made in a hidden host, measures itself again once the host is shown, until it is removed', async () => {
+    const observed: { cb: ResizeObserverCallback; targets: Element[]; live: boolean }[] = [];
+    class RecordingResizeObserver {
+      private readonly rec: (typeof observed)[number];
+      constructor(cb: ResizeObserverCallback) {
+        this.rec = { cb, targets: [], live: true };
+        observed.push(this.rec);
+      }
+      observe(el: Element) {
+        this.rec.targets.push(el);
+      }
+      unobserve() {}
+      disconnect() {
+        this.rec.live = false;
+      }
+    }
+    vi.stubGlobal('ResizeObserver', RecordingResizeObserver);
+    try {
+      const L = (await import('leaflet')).default;
+      const measure = vi.spyOn(L.Map.prototype, 'invalidateSize');
+      const el = host();
+      el.style.display = 'none';
+      const s = await new LeafletMapViewAdapter().create(el, CAMERA);
+      const mine = observed.find((o) => o.targets.includes(el))!;
+      expect(mine).toBeDefined();
+      measure.mockClear();
+      el.style.display = '';
+      mine.cb([], mine as unknown as ResizeObserver);
+      expect(measure).toHaveBeenCalledTimes(1);
+      s.destroy();
+      expect(mine.live).toBe(false);
+      mine.cb([], mine as unknown as ResizeObserver);
+      expect(measure).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('draws markers and lines, replaces them, and skips points that are no numbers', async () => {
     const el = host();
     const s = await new LeafletMapViewAdapter().create(el, CAMERA);

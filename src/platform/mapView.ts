@@ -110,6 +110,7 @@ class LeafletSurface implements MapSurface {
   private locator: { client: LocationClient; unlisten: () => void } | null = null;
   private released = false;
   private gone = false;
+  private resizes: ResizeObserver | null = null;
 
   constructor(
     private readonly L: typeof Leaflet,
@@ -117,6 +118,13 @@ class LeafletSurface implements MapSurface {
   ) {
     this.lines = L.layerGroup().addTo(map);
     this.markers = L.layerGroup().addTo(map);
+    // A map made while its page was hidden measured a 0×0 host: it measures again when shown.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => {
+        if (!this.gone) this.map.invalidateSize({ pan: false });
+      });
+      this.resizes.observe(map.getContainer());
+    }
   }
 
   moveCamera(to: CameraPosition, durationMs: number): void {
@@ -200,6 +208,8 @@ class LeafletSurface implements MapSurface {
     if (this.gone) return;
     this.gone = true;
     this.released = true;
+    this.resizes?.disconnect();
+    this.resizes = null;
     this.stopLocating();
     this.map.remove();
   }

@@ -110,6 +110,18 @@ describe('changing the distance', () => {
     expect(logic.selectedIndex).toBe(1);
   });
 
+  it('a reply that comes after a switch of bike moves no check mark and changes neither bike', async () => {
+    const { logic, ebInfo } = await open({ fence_distance: 200 });
+    cloud.failRoute(UPDATE, { delayMs: 100 }, 1);
+    const change = logic.changeFenceDistance(3);
+    const other = Object.assign(EBike.fromJson(structuredClone(serverBike())), { ebike_id: 999, fence_distance: 500 });
+    ebInfo.currentBike = other;
+    await change;
+    expect(logic.selectedIndex).toBe(1);
+    expect(ebInfo.currentBike).toBe(other);
+    expect(other.fence_distance).toBe(500);
+  });
+
   it('a bike without control_sn sends nothing', async () => {
     const { logic } = await open({ control_sn: null });
     await logic.changeFenceDistance(2);

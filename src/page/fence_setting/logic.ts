@@ -59,8 +59,8 @@ export class FenceSettingLogic implements Controller {
     }
     // The bike record may have been replaced meanwhile (a switch of bike): only the same bike changes.
     const now = this.ebInfo.currentBike;
-    runInAction(() => (this.selectedIndex = position));
     if (!now || now.ebike_id !== id) return;
+    runInAction(() => (this.selectedIndex = position));
     const next = EBike.fromJson(now.toJson());
     next.fence_distance = distance;
     next.is_electronic_fence = distance !== 0 ? '1' : '0';

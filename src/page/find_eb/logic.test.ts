@@ -11,6 +11,7 @@ import type { MapController } from '../../platform/mapView';
 import { FakePermissions, setPermissions } from '../../platform/permissions';
 import { navigator } from '../../route/navigator';
 import { registry } from '../../route/registry';
+import { PermissionUtil } from '../../util/permission';
 import { memoryLogger, setLoggerImpl } from '../../util/logger';
 import { registerRelativeTimeMessages } from '../../util/relativeTime';
 import { KEY_BIKE_LIST, KEY_CURRENT_BIKE, KEY_CURRENT_BIKE_STATE, storage } from '../../util/storage';
@@ -60,7 +61,14 @@ async function open(o: { state?: object | null; location?: 'granted' | 'denied' 
   await commands.initialized;
   const ebInfo = registry.put(EBInfoLogic, () => new EBInfoLogic());
   const network = registry.put(EBInfoNetworkLogic, () => new EBInfoNetworkLogic());
-  const logic = registry.put(FindEBLogic, () => new FindEBLogic());
+  // The page is a route on the stack, as the home opens it.
+  let logic!: FindEBLogic;
+  navigator.setRoutes([
+    { name: '/main', build: () => null },
+    { name: '/find_eb', build: () => void (logic = registry.put(FindEBLogic, () => new FindEBLogic())) },
+  ]);
+  void navigator.toNamed('/find_eb');
+  await settle();
   logic.onReady();
   await settle();
   return { ebInfo, network, logic, perms };
@@ -129,6 +137,21 @@ describe('opening', () => {
     expect(perms.appSettingsOpened).toBe(1);
     expect(logic.ownPositionStyle.enabled).toBe(false);
     expect(logic.markers).toHaveLength(1);
+  });
+});
+
+describe('leaving while the permission is asked', () => {
+  it('opens no dialog over the next page', async () => {
+    let answer!: (granted: boolean) => void;
+    const asked = vi.spyOn(PermissionUtil, 'hasLocationPermission').mockReturnValueOnce(new Promise<boolean>((r) => (answer = r)));
+    await open({ location: 'denied' });
+    expect(asked).toHaveBeenCalled();
+    navigator.back();
+    await settle();
+    expect(navigator.current).toBe('/main');
+    answer(false);
+    await settle();
+    expect(overlays.list.filter((e) => e.kind === 'dialog')).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import type { BikeState } from '../../model/bikeState';
 import { EBikeRepository } from '../../network/eBikeRepository';
 import type { Result } from '../../network/result';
+import { navigator } from '../../route/navigator';
 import { registry, type Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
 import { PermissionUtil } from '../../util/permission';
@@ -102,6 +103,8 @@ export class FindEBLogic implements Controller {
     } catch (err) {
       logger.w('定位权限检查失败: ' + errText(err));
     }
+    // The rider may have left while the permission was asked: nothing opens over the next page.
+    if (!this.isShown()) return;
     if (granted) {
       this._load_custom_location();
       return;
@@ -110,6 +113,11 @@ export class FindEBLogic implements Controller {
       close();
       PermissionUtil.openSettings().catch((err: unknown) => logger.w('打开系统设置失败: ' + errText(err)));
     }, LOCATION_PERMISSION_TEXT);
+  }
+
+  /** This controller's page is still on the stack. */
+  private isShown(): boolean {
+    return navigator.routeOf(FindEBLogic, this) !== undefined;
   }
 
   _addMarker(latitude: number, longitude: number): void {
