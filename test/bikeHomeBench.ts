@@ -17,6 +17,7 @@ import { MemoryFiles, setFiles } from '../src/platform/files';
 import { setPlatformName } from '../src/platform/os';
 import { FakePermissions, setPermissions } from '../src/platform/permissions';
 import { registry } from '../src/route/registry';
+import { eventBus } from '../src/util/eventBus';
 import { memoryLogger, setLoggerImpl } from '../src/util/logger';
 import { KEY_AUTH_TOKEN, KEY_BIKE_LIST, KEY_CURRENT_BIKE, storage } from '../src/util/storage';
 import { RecordingFeedback, setFeedbackUi } from '../src/widget/feedback';
@@ -219,4 +220,58 @@ export async function until(done: () => boolean, maxMs = 15_000): Promise<void> 
     await new Promise((r) => setImmediate(r));
   }
   expect(done()).toBe(true);
+}
+
+/** Live subscriptions on what the bike home listens to, counted at the sources (not by the controller). */
+export interface OutsideCounts {
+  dataResult: number;
+  connectState: number;
+  logResult: number;
+  adapter: number;
+  scanResults: number;
+  eventBus: number;
+  resume: number;
+  timers: number;
+}
+
+/**
+ * Counts every subscription made from now on to the link's streams, the adapter, the scan stream and
+ * the event bus (each one until its cancel), with the app's resume listeners and the fake clock's
+ * pending timers: what a controller holds whether or not it keeps its own books of it.
+ */
+export function countFromOutside(b: Bench): () => OutsideCounts {
+  const live: Record<string, number> = { dataResult: 0, connectState: 0, logResult: 0, adapter: 0, scanResults: 0, eventBus: 0 };
+  const counted = <S extends { listen: (...a: never[]) => { cancel(): void } }>(name: string, source: S): S => {
+    const listen = source.listen.bind(source) as (...a: unknown[]) => { cancel(): void };
+    return {
+      ...source,
+      get value() {
+        return (source as unknown as { value?: unknown }).value;
+      },
+      listen: (...a: unknown[]) => {
+        const sub = listen(...a);
+        live[name]!++;
+        let done = false;
+        return {
+          ...sub,
+          cancel: () => {
+            if (!done) live[name]!--;
+            done = true;
+            sub.cancel();
+          },
+        };
+      },
+    } as S;
+  };
+  for (const name of ['dataResult', 'connectState', 'logResult'] as const) {
+    const source = b.ble[name];
+    vi.spyOn(b.ble, name, 'get').mockReturnValue(counted(name, source));
+  }
+  const adapter = counted('adapter', b.ble.state);
+  vi.spyOn(b.ble, 'state', 'get').mockReturnValue(adapter);
+  const scans = counted('scanResults', b.ble.scanResults);
+  vi.spyOn(b.ble, 'scanResults', 'get').mockReturnValue(scans);
+  const on = eventBus.on.bind(eventBus) as (...a: unknown[]) => { cancel(): void };
+  vi.spyOn(eventBus, 'on').mockImplementation(((...a: unknown[]) => counted('eventBus', { listen: (...x: unknown[]) => on(...x) }).listen(...a)) as typeof eventBus.on);
+  return () => ({ ...(live as unknown as Omit<OutsideCounts, 'resume' | 'timers'>), resume: b.life.listening, timers: vi.getTimerCount() });
 }

@@ -8,7 +8,7 @@ import { memoryKeyValueFile, setKeyValueFile } from '../platform/preferences';
 import { memorySecureKeyStore, setSecureKeyStore } from '../platform/secureKey';
 import { memoryLogger, setLoggerImpl } from '../util/logger';
 import { Storage } from '../util/storage';
-import { registry } from './registry';
+import { ControllerNotFoundError, registry } from './registry';
 import { PlaceholderPage } from './PlaceholderPage';
 import { placeholderRoutes, ROUTE_NAMES, RouterConfig } from './routes';
 
@@ -33,9 +33,11 @@ async function buildsPlaceholder(name: string): Promise<boolean> {
       return def.build({});
     });
     return isValidElement(page) && page.type === PlaceholderPage;
-  } catch {
-    // A real page that needs what is not here (another page's controller): not the placeholder.
-    return false;
+  } catch (err) {
+    // A real page that needs another page's controller, not here: not the placeholder. Any other
+    // failure is a page that cannot be built, which counts as nothing.
+    if (err instanceof ControllerNotFoundError) return false;
+    throw err;
   } finally {
     registry.removeOwned(owner);
   }

@@ -1,12 +1,16 @@
 // The connection policy of the Bluetooth bike home against the simulated bike, on fake time.
-import { describe, expect, it } from 'vitest';
-import { SIM_BIKE_SEED } from '../../../../sim/bike';
+import { describe, expect, it, vi } from 'vitest';
+import { BleDataFrame } from '../../../ble/frame';
 import { BleConnectState, OpCode } from '../../../ble/protocol';
 import { FakePermissions, type PermissionStatus } from '../../../platform/permissions';
 import { overlays } from '../../../widget/overlayStore';
 import { ENABLE_REQUEST_TIMEOUT_MS, EBInfoBluetoothLogic, LOCATION_PERMISSION_TEXT, QUERY_STATE_DELAY_MS, RECONNECT_PERIOD_MS, SET_TIME_DELAY_MS } from './logic';
-import { SECOND, bench, bikeRecord, run, type Bench, useBenchClock } from '../../../../test/bikeHomeBench';
+import { SECOND, bench, bikeRecord, countFromOutside, run, type Bench, useBenchClock } from '../../../../test/bikeHomeBench';
 import { registry } from '../../../route/registry';
+import { BluetoothConnectErrorEvent, eventBus } from '../../../util/eventBus';
+import { SIM_BIKE_SEED } from '../../../../sim/bike';
+
+const SIM_MAC = SIM_BIKE_SEED.mac;
 
 useBenchClock();
 
@@ -34,6 +38,12 @@ describe('connecting', () => {
     b.ble.connectState.listen((s) => {
       if (s === BleConnectState.connected) stamps.connected = Date.now();
     });
+    const sent: { at: number; frame: readonly number[] }[] = [];
+    const send = b.ble.sendCommand.bind(b.ble);
+    vi.spyOn(b.ble, 'sendCommand').mockImplementation((frame, withoutResponse) => {
+      sent.push({ at: Date.now(), frame });
+      return send(frame, withoutResponse);
+    });
     await run(1000);
     expect(connected(b)).toBe(true);
     expect(b.logic.connectText).toBe('已连接');
@@ -44,7 +54,8 @@ describe('connecting', () => {
     expect([b.logic.firmwareVersion, b.logic.otaKey, b.logic.batteryLevel]).toEqual(['1.0.17', 'K7Q2', 86]);
     expect([b.logic.isGuarded, b.logic.isStarted]).toEqual([true, false]);
     expect(b.logic.firmwareIdentified).toEqual({ firmware_version: '1.0.17', ota_key: 'K7Q2' });
-    expect(QUERY_STATE_DELAY_MS).toBe(20);
+    const query = sent.find((x) => x.frame.join() === BleDataFrame.requestQueryState().join())!;
+    expect(query.at - stamps.connected!).toBe(20);
   });
 
   it('after the bike drops the link it reconnects on a following tick', async () => {
@@ -325,7 +336,12 @@ describe('one attempt at a time, and nothing left after close', () => {
       if (hold && name === 'bluetooth') return new Promise<PermissionStatus>((resolve) => pending.push({ resolve }));
       return status(name);
     };
-    const b = await bench({ bikes: [{}, SECOND], permissions: perms, list: [bikeRecord(), bikeRecord({ id: 502, ...SECOND })] });
+    const b = await bench({ bikes: [{}, SECOND], permissions: perms, list: [bikeRecord(), bikeRecord({ id: 502, ...SECOND })], start: false });
+    const outside = countFromOutside(b);
+    await run(2000);
+    const atStart = outside();
+    b.start();
+    expect(outside().dataResult).toBeGreaterThan(atStart.dataResult);
     const rnd = prng(20240501);
     const faults = ['none', 'refuseAuth', 'silent', 'hangConnect', 'drop', 'adapter', 'permission', 'switch', 'manual', 'disconnect'] as const;
     const bikes = b.sim.bikes;
@@ -383,6 +399,8 @@ describe('one attempt at a time, and nothing left after close', () => {
     const callsAtClose = b.direct.calls;
     await run(60_000);
     expect(logic.liveResources()).toEqual({ timers: 0, subscriptions: 0, queuedTasks: 0, pendingWrites: 0 });
+    // Counted at the sources, whatever the controller's own books say.
+    expect(outside()).toEqual(atStart);
     expect(b.direct.calls).toBe(callsAtClose);
     expect(b.sim.control.bikes().map((x) => x.connected)).toEqual([false, false]);
   });
@@ -399,6 +417,82 @@ describe('one attempt at a time, and nothing left after close', () => {
     await run(10_000);
     expect(b.direct.calls).toBe(0);
     expect(logic.liveResources().timers).toBe(0);
-    expect(SIM_BIKE_SEED.mac).toBe(b.sim.bikes[0]!.mac);
+  });
+});
+
+describe('stale attempts and the checks overtaken while they waited', () => {
+  /** Holds each of our connects before it reaches the link; `release(i)` lets the i-th go on, `fail(i)` ends it. */
+  function holdConnects(b: Bench) {
+    const real = b.ble.directConnect.bind(b.ble);
+    const held: { go: () => void; fail: (e: Error) => void }[] = [];
+    b.ble.directConnect = (...args: Parameters<typeof real>) =>
+      new Promise<void>((resolve, reject) => {
+        held.push({ go: () => real(...args).then(resolve, reject), fail: reject });
+      });
+    return held;
+  }
+
+  it('a ladder overtaken by a disconnect while it waited for the permission starts no attempt', async () => {
+    let answer: (s: PermissionStatus) => void = () => undefined;
+    const perms = new FakePermissions({ bluetooth: 'granted', bluetoothScan: 'granted', bluetoothConnect: 'granted', location: 'granted' });
+    const status = perms.status.bind(perms);
+    perms.status = (name) => (name === 'bluetooth' || name === 'bluetoothConnect' ? new Promise<PermissionStatus>((r) => (answer = r)) : status(name));
+    const b = await bench({ permissions: perms });
+    await run(100);
+    await settle(b.logic.disconnect());
+    answer('granted');
+    await run(RECONNECT_PERIOD_MS * 3);
+    expect(b.direct.calls).toBe(0);
+    expect(b.sim.control.bikes()[0]!.connected).toBe(false);
+  });
+
+  it('while our attempt waits before the link says "connecting", no second attempt starts', async () => {
+    const b = await bench();
+    const held = holdConnects(b);
+    await run(100);
+    expect(held).toHaveLength(1);
+    b.logic.manualConnect();
+    await run(RECONNECT_PERIOD_MS * 3);
+    expect(held).toHaveLength(1);
+    held[0]!.go();
+    await run(1000);
+    expect(connected(b)).toBe(true);
+  });
+
+  it('an attempt that succeeds after a disconnect overtook it is torn down at once', async () => {
+    const b = await bench();
+    const held = holdConnects(b);
+    await run(100);
+    await settle(b.logic.disconnect());
+    held[0]!.go();
+    await run(1000);
+    expect(b.sim.control.bikes()[0]!.connected).toBe(false);
+    expect(b.logic.isConnected).toBe(false);
+    expect(b.log.lines).toContainEqual({ level: 'i', message: `mac=${SIM_MAC} 过期的蓝牙连接已断开` });
+  });
+
+  it('the last allowed attempt failing after a switch made it stale reports no connect error for the old bike', async () => {
+    const b = await bench({ bikes: [{}, SECOND], list: [bikeRecord(), bikeRecord({ id: 502, ...SECOND })] });
+    const held = holdConnects(b);
+    // Four failed attempts, a tick apart; the fifth is held.
+    for (let i = 0; i < 4; i++) {
+      await run(RECONNECT_PERIOD_MS);
+      held[i]?.fail(new Error('not found'));
+    }
+    await run(RECONNECT_PERIOD_MS);
+    expect(held.length).toBe(5);
+    const errors: unknown[] = [];
+    const sub = eventBus.on(BluetoothConnectErrorEvent, (e) => errors.push(e));
+    // The switch drops the link, which ends the attempt under way while it is already stale.
+    const dispose = b.ble.dispose.bind(b.ble);
+    vi.spyOn(b.ble, 'dispose').mockImplementation(() => {
+      held[4]!.fail(new Error('cancelled'));
+      return dispose();
+    });
+    b.ebInfo.switchCurrentBike(bikeRecord({ id: 502, ...SECOND }));
+    await run(1500);
+    sub.cancel();
+    expect(errors).toEqual([]);
+    expect(b.log.lines.filter((l) => l.message.includes('蓝牙连接错误'))).toEqual([]);
   });
 });
