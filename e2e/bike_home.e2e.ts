@@ -196,7 +196,7 @@ describe('the Bluetooth bike home in the browser', () => {
     if (blockVideo) await context.route('**/assets/videos/**', (route) => route.abort());
     const other = await openApp(browser, server.url, context);
     try {
-      await signIn(other, SEEDED.otherPhone, SEEDED.otherPassword);
+      await signIn(other, SEEDED.bikelessPhone, SEEDED.bikelessPassword);
       const noBike = other.view().getByTestId('no-bike');
       await expect.poll(() => noBike.isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await other.view().getByTestId('connect-chip').count()).toBe(0);

@@ -41,6 +41,10 @@ export const SEEDED = {
   otherPhone: '13900139000',
   otherPassword: 'velomo456',
   otherUserId: 1002,
+  /** A third account, bound to no bike: the home of a rider without a bike. */
+  bikelessPhone: '13600136000',
+  bikelessPassword: 'velomo789',
+  bikelessUserId: 1003,
   labCode: 'LAB2024',
   labTenant: { id: 23, name: 'Velomo 实验室' },
   defaultTenant: { id: 1, name: 'Velomo' },
@@ -387,6 +391,10 @@ export function createSeed(credentials: CloudCredentials = TEST_CREDENTIALS, now
       {
         id: SEEDED.otherUserId, phone: SEEDED.otherPhone, password: SEEDED.otherPassword, nickname: '共享骑手',
         avatar: 'avatar/1002.png', tenantId: SEEDED.defaultTenant.id, wechatOpenid: null, position: null, phoneBrand: null,
+      },
+      {
+        id: SEEDED.bikelessUserId, phone: SEEDED.bikelessPhone, password: SEEDED.bikelessPassword, nickname: '新骑手',
+        avatar: '', tenantId: SEEDED.defaultTenant.id, wechatOpenid: null, position: null, phoneBrand: null,
       },
     ],
     nextUserId: 2001,
