@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { observable, observableRef, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../../config/env';
 import { AuthToken } from '../../model/authToken';
 import { BindingUser } from '../../model/bindingUser';
 import { EBike } from '../../model/ebike';
@@ -63,6 +64,16 @@ describe('the bike users page', () => {
     expect(dialogs.map((d) => d.desc.label)).toEqual(['确认解绑共享骑手？']);
     void act(() => runInAction(() => (logic.isMainUser = false)));
     expect(screen.queryByLabelText('添加子账户')).toBeNull();
+  });
+
+  it.each([
+    ['a path in the bucket', 'avatar/1002.png', `${settings.ossBase.replace(/\/$/, '')}/avatar/1002.png`],
+    ['a full address', 'https://cdn.example.invalid/a.png', 'https://cdn.example.invalid/a.png'],
+  ])('loads an avatar given as %s from where it is', (_n, avatarPath, src) => {
+    const { view } = show([user({ is_main_user: '0', user_id: 1002, avatar: avatarPath })], true);
+    const srcs = [...view.container.querySelectorAll('[data-testid="account-row"] img')].map((i) => i.getAttribute('src'));
+    // The default picture shows until the avatar has loaded.
+    expect(srcs).toEqual(['assets/images/icon_avatar.png', src]);
   });
 
   it('shows "--" for a bike without a name', () => {

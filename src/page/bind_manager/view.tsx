@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { Images } from '../../config/images';
 import type { BindingUser } from '../../model/bindingUser';
 import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';
@@ -13,13 +14,16 @@ import { BindManagerLogic, canUnbind, signedInUserId } from './logic';
 
 const avatar = () => <AvatarPlaceHolder />;
 
+/** The cloud names an avatar by its path in the bucket; a full address is kept as it is. */
+const avatarUrl = (path: string | null | undefined): string => (path && /^https?:\/\//i.test(path) ? path : Images.networkImageFor(path));
+
 function AccountItem({ user, myId, onUnbind }: { user: BindingUser; myId: number | null; onUnbind: () => void }) {
   return (
     <div data-testid="account-row" style={{ border: '1px solid #E0E0E0', borderRadius: 6, padding: 10 }}>
       <div style={{ fontSize: 14, color: '#000' }}>{user.is_main_user === '1' ? '车主' : '成员'}</div>
       <hr style={{ border: 0, borderTop: '1px solid #E0E0E0', margin: '8px 0' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <RemoteImageEx url={user.avatar ?? ''} width={45} height={45} fit="cover" placeholder={avatar} error={avatar} />
+        <RemoteImageEx url={avatarUrl(user.avatar)} width={45} height={45} fit="cover" placeholder={avatar} error={avatar} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ color: '#000' }}>{user.name ?? ''}</div>
           <div style={{ color: '#666666', fontSize: 13 }}>{user.phone ?? ''}</div>
