@@ -173,3 +173,103 @@ export async function acceptPrivacyAndSignIn(app: AppSession, phone: string, pas
   await v.getByRole('button', { name: '登录', exact: true }).click();
   await waitForRoute(app.page, '/main');
 }
+
+/**
+ * Waits until the shown page has settled: no DOM change, no new network resource, no picture still
+ * loading and no loading overlay for `quietMs`, at most `limitMs`. Answers whether it settled.
+ */
+export async function settle(page: Page, quietMs = 500, limitMs = 8000): Promise<boolean> {
+  return page.evaluate(
+    async ({ quietMs, limitMs }) => {
+      performance.setResourceTimingBufferSize(100000);
+      const start = performance.now();
+      let last = start;
+      let resources = performance.getEntriesByType('resource').length;
+      const observer = new MutationObserver(() => (last = performance.now()));
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      try {
+        while (performance.now() - start < limitMs) {
+          await new Promise((r) => setTimeout(r, 100));
+          const n = performance.getEntriesByType('resource').length;
+          if (n !== resources) {
+            resources = n;
+            last = performance.now();
+          }
+          const loadingPicture = [...document.images].some((i) => !i.complete && i.loading !== 'lazy' && i.getClientRects().length > 0);
+          const overlay = [...document.querySelectorAll('ion-loading, [data-feedback="loading"]')].some((e) => e.getClientRects().length > 0);
+          if (loadingPicture || overlay) last = performance.now();
+          if (performance.now() - last >= quietMs) return true;
+        }
+        return false;
+      } finally {
+        observer.disconnect();
+      }
+    },
+    { quietMs, limitMs },
+  );
+}
+
+/** Shown pictures that failed to load or have no width (a picture that is still loading counts too). */
+export async function brokenPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.images]
+      .filter((i) => i.getClientRects().length > 0 && i.loading !== 'lazy')
+      .filter((i) => !i.complete || i.naturalWidth === 0)
+      .map((i) => `${i.complete ? 'broken' : 'not loaded'}: ${i.currentSrc || i.getAttribute('src') || '(no src)'}`),
+  );
+}
+
+/** Shown texts and field values that print a missing or broken value. */
+export async function badTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bad = /(^|[^A-Za-z])(undefined|NaN|null)(?![A-Za-z])|\[object Object\]/;
+    const lines = document.body.innerText.split('\n').filter((l) => bad.test(l));
+    const fields = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')]
+      .filter((f) => f.getClientRects().length > 0)
+      .flatMap((f) => [f.value, f.placeholder])
+      .filter((v) => bad.test(v));
+    return [...lines, ...fields].map((l) => l.trim());
+  });
+}
+
+/**
+ * Shown elements that reach past the screen's sides, outermost first. What lies inside a box that
+ * fits the screen and shows only part of its content on purpose is in its place: a box that scrolls
+ * sideways (a carousel), a map view, or a clipping box that does not reach both sides of the screen.
+ * A page's own content area clips at the screen's sides, so what it cuts off there is reported.
+ */
+export async function widerThanScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > width + 1) out.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+    const fits = (r: DOMRect) => r.left >= -1 && r.right <= width + 1;
+    const reported: Element[] = [];
+    const name = (e: Element) => {
+      const id = e.id ? `#${e.id}` : '';
+      const cls = typeof e.className === 'string' && e.className ? `.${e.className.trim().split(/\s+/).join('.')}` : '';
+      const text = (e.textContent ?? '').trim().slice(0, 30);
+      return `<${e.tagName.toLowerCase()}${id}${cls}>${text ? ` "${text}"` : ''}`;
+    };
+    const showsPart = (a: Element): boolean => {
+      const r = a.getBoundingClientRect();
+      if (!fits(r)) return false;
+      if (a.classList.contains('leaflet-container')) return true;
+      const o = getComputedStyle(a).overflowX;
+      if (o === 'auto' || o === 'scroll') return true;
+      return o !== 'visible' && (r.left > 1 || r.right < width - 1);
+    };
+    for (const e of document.body.querySelectorAll('*')) {
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || fits(r)) continue;
+      if (getComputedStyle(e).visibility === 'hidden') continue;
+      if (reported.some((p) => p.contains(e))) continue;
+      let inPlace = false;
+      for (let a = e.parentElement; a && a !== document.body && !inPlace; a = a.parentElement) inPlace = showsPart(a);
+      if (inPlace) continue;
+      reported.push(e);
+      out.push(`${name(e)} spans ${Math.round(r.left)}..${Math.round(r.right)} of ${width}`);
+    }
+    return out;
+  });
+}
