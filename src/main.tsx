@@ -12,13 +12,9 @@ import { RouterConfig } from './route/routes';
 import { settings } from './config/env';
 import { crashCapture, firstCrashService, secondCrashService } from './platform/crash';
 import { platformName } from './platform/os';
-import { appInfo } from './platform/appInfo';
-import { capacitorBlePermissionPort, setBleCentral } from './platform/bleCentral';
-import { setBlePermissionPort, setBluetoothAdapter } from './platform/permissions';
-import { BleManager } from './ble/manager';
+import { setBlePermissionPort, setBluetoothAdapter, type BlePermissionPort } from './platform/permissions';
 import { capacitorKeyValueFile, setKeyValueFile } from './platform/preferences';
 import { capacitorSecureKeyStore, indexedDbSecureKeyStore, setSecureKeyStore } from './platform/secureKey';
-import { Http } from './network/http';
 import { initCloudLogger, MemoryLogTransport } from './cloud-log';
 import { initToastLoading } from './widget/ionicFeedback';
 import { logger } from './util/logger';
@@ -49,13 +45,29 @@ async function statusBar(): Promise<void> {
 async function wireSimulator(): Promise<void> {
   // The only place src/ reaches sim/: a build without the setting drops this branch and its chunk.
   if (import.meta.env.VITE_SIMULATOR === '1') {
-    const sim = await import('../sim/bike');
+    const [sim, { setBleCentral }] = await Promise.all([import('../sim/bike'), import('./platform/bleCentral')]);
     const bikes = sim.createSimulatedBikes({ platform: 'web', bikes: [...sim.APP_SIM_BIKES] });
     setBleCentral(bikes.central);
     const w = window as unknown as Record<string, unknown>;
     w.__simBike = bikes.control;
     w[sim.SIMULATED_BIKE_MARKER] = true;
   }
+}
+
+// The link and the Bluetooth plugin are code no first page needs: they load on the first question
+// a permission check asks of them, not with the start.
+const link = async () => (await import('./ble/manager')).BleManager.instance;
+
+function pluginBlePermissionPort(): BlePermissionPort {
+  let port: Promise<BlePermissionPort> | null = null;
+  const get = () => (port ??= import('./platform/bleCentral').then((m) => m.capacitorBlePermissionPort()));
+  return {
+    status: async (name) => (await get()).status(name),
+    request: async (name) => (await get()).request(name),
+    isLocationEnabled: async () => (await get()).isLocationEnabled(),
+    openAppSettings: async () => (await get()).openAppSettings(),
+    openLocationSettings: async () => (await get()).openLocationSettings(),
+  };
 }
 
 async function main(): Promise<void> {
@@ -80,13 +92,12 @@ async function main(): Promise<void> {
     if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
     return res.text();
   });
-  Http.versionSource = async () => (await appInfo().packageInfo()).version;
   // The permission checks reach Bluetooth through the link: its adapter state and enable request,
   // and on the phones the plugin's permission calls and settings pages.
-  if (platformName() !== 'web') setBlePermissionPort(capacitorBlePermissionPort());
+  if (platformName() !== 'web') setBlePermissionPort(pluginBlePermissionPort());
   setBluetoothAdapter({
-    isOn: () => BleManager.instance.isOn(),
-    requestEnable: () => BleManager.instance.requestEnable(),
+    isOn: async () => (await link()).isOn(),
+    requestEnable: async () => (await link()).requestEnable(),
   });
 
   await startApp(
