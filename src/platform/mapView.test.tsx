@@ -52,7 +52,13 @@ describe('the Leaflet map', () => {
       const mine = observed.find((o) => o.targets.includes(el))!;
       expect(mine).toBeDefined();
       measure.mockClear();
+      // Still hidden: nothing to measure.
+      mine.cb([], mine as unknown as ResizeObserver);
+      expect(measure).not.toHaveBeenCalled();
       el.style.display = '';
+      // jsdom lays nothing out: the shown host gets its size by hand.
+      Object.defineProperty(el, 'clientWidth', { value: 390, configurable: true });
+      Object.defineProperty(el, 'clientHeight', { value: 422, configurable: true });
       mine.cb([], mine as unknown as ResizeObserver);
       expect(measure).toHaveBeenCalledTimes(1);
       s.destroy();
@@ -96,14 +102,22 @@ describe('the Leaflet map', () => {
     s.destroy();
   });
 
-  it('moves its camera until released', async () => {
-    const s = await new LeafletMapViewAdapter().create(host(), CAMERA);
-    const map = (s as unknown as { map: { flyTo: (...a: unknown[]) => void } }).map;
+  it('flies its camera while shown, jumps while hidden, until released', async () => {
+    const el = host();
+    const s = await new LeafletMapViewAdapter().create(el, CAMERA);
+    const map = (s as unknown as { map: { flyTo: (...a: unknown[]) => void; setView: (...a: unknown[]) => void } }).map;
     const fly = vi.spyOn(map, 'flyTo').mockImplementation(() => {});
+    const jump = vi.spyOn(map, 'setView');
+    // jsdom lays nothing out: a host without a size is a hidden page's.
+    s.moveCamera({ ...CAMERA, latitude: 30.5 }, 250);
+    expect(jump.mock.calls).toEqual([[[30.5, 120.15], 15, expect.objectContaining({ animate: false })]]);
+    Object.defineProperty(el, 'clientWidth', { value: 390, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 422, configurable: true });
     s.moveCamera({ ...CAMERA, latitude: 31 }, 250);
     s.release();
     s.moveCamera({ ...CAMERA, latitude: 32 }, 250);
     expect(fly.mock.calls).toEqual([[[31, 120.15], 15, { animate: true, duration: 0.25 }]]);
+    expect(jump).toHaveBeenCalledTimes(1);
     s.destroy();
   });
 

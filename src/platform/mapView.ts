@@ -121,7 +121,8 @@ class LeafletSurface implements MapSurface {
     // A map made while its page was hidden measured a 0×0 host: it measures again when shown.
     if (typeof ResizeObserver !== 'undefined') {
       this.resizes = new ResizeObserver(() => {
-        if (!this.gone) this.map.invalidateSize({ pan: false });
+        // Hidden again (0×0) is no size to measure: the next showing measures.
+        if (!this.gone && this.hasSize()) this.map.invalidateSize({ pan: false });
       });
       this.resizes.observe(map.getContainer());
     }
@@ -129,7 +130,14 @@ class LeafletSurface implements MapSurface {
 
   moveCamera(to: CameraPosition, durationMs: number): void {
     if (this.released || this.gone || !isPoint(to)) return;
-    this.map.flyTo([to.latitude, to.longitude], to.zoom, { animate: durationMs > 0, duration: durationMs / 1000 });
+    // A hidden map has no size to fly across (the flight's arithmetic gives NaN): it jumps there.
+    if (!this.hasSize()) this.map.setView([to.latitude, to.longitude], to.zoom, { animate: false });
+    else this.map.flyTo([to.latitude, to.longitude], to.zoom, { animate: durationMs > 0, duration: durationMs / 1000 });
+  }
+
+  private hasSize(): boolean {
+    const el = this.map.getContainer();
+    return el.clientWidth > 0 && el.clientHeight > 0;
   }
 
   fitPoints(points: readonly LatLng[], insets: EdgeInsets, maxZoom: number): void {
