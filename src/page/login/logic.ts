@@ -1,32 +1,43 @@
-import axios from 'axios';
 import { action, makeObservable, observable } from 'mobx';
 import { Config } from '../../config/config';
 import { settings } from '../../config/env';
 import { isJsonObject } from '../../model/json';
-import { AuthRepository } from '../../network/authRepository';
 import { closeApp } from '../../platform/closeApp';
 import { wechat, type WechatResponse, type WechatSubscription } from '../../platform/wechat';
 import type { Controller } from '../../route/registry';
 import { navigator } from '../../route/navigator';
-import { CryptoUtil } from '../../util/crypto';
 import { readPassword } from '../../util/credentials';
 import { logger } from '../../util/logger';
 import { KEY_AUTH_TOKEN, KEY_IS_FIRST, KEY_USERNAME, storage } from '../../util/storage';
 import { ValidUtils } from '../../util/valid';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
 import { isMobileField, MaskedTextController, TextController, toPrivacyAgreement, toUserAgreement } from './phoneMask';
-import { BLANK_TEXT, checkRegistered, errText, isBlank, loadingShown, rememberSignIn } from './signIn';
+import { afterPaint } from '../../util/afterPaint';
 import { unawaited } from '../../util/unawaited';
 
 export const WECHAT_SCOPE = 'snsapi_userinfo';
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+let work: Promise<typeof import('./work')> | null = null;
+/** The requests and the cipher, loaded once. */
+const loadWork = () => (work ??= import('./work'));
+
+/** An error of the HTTP client with the server's reply, without loading the client to ask. */
+function replyOf(err: unknown): { data: unknown } | null {
+  if (typeof err !== 'object' || err === null || (err as { isAxiosError?: unknown }).isAxiosError !== true) return null;
+  const response = (err as { response?: unknown }).response;
+  return typeof response === 'object' && response !== null ? (response as { data: unknown }) : null;
+}
 
 /**
  * The openid and unionid named by a refused WeChat sign-in: the reply's "data" as text, split at ",",
  * exactly three pieces, each value the text between a piece's first ":" and the next one (untrimmed).
  */
 export function parseWechatRefusal(err: unknown): { openid: string; unionid: string } | null {
-  if (!axios.isAxiosError(err) || !err.response) return null;
-  const body: unknown = err.response.data;
+  const reply = replyOf(err);
+  if (!reply) return null;
+  const body: unknown = reply.data;
   if (!isJsonObject(body)) return null;
   const data = body['data'];
   const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
@@ -103,6 +114,7 @@ export class LoginLogic implements Controller {
       logger.w(`first-run flag ignored: ${errText(err)}`);
     }
     if (first) unawaited(this.showPrivacyDialog(), 'showPrivacyDialog');
+    afterPaint(() => unawaited(loadWork(), 'loading the sign-in'));
   }
 
   onClose(): void {
@@ -185,6 +197,7 @@ export class LoginLogic implements Controller {
   private async runLogin(): Promise<void> {
     const phone = this.phoneController.unmasked;
     const password = this.passwordController.text;
+    const { AuthRepository, BLANK_TEXT, checkRegistered, CryptoUtil, isBlank, rememberSignIn } = await loadWork();
     if (isBlank(phone) || isBlank(password)) return showToast(BLANK_TEXT, 1000);
     if (!this._is_mobile()) return showToast('手机号码不正确', 1000);
     if (!ValidUtils.isValidPassword(password)) return showToast('密码格式不正确，请重新输入', 1000);
@@ -235,6 +248,7 @@ export class LoginLogic implements Controller {
   }
 
   private async wechatSignIn(authCode: string): Promise<void> {
+    const { AuthRepository, loadingShown } = await loadWork();
     showLoading();
     try {
       const token = await AuthRepository.loginWithWechat(authCode);
