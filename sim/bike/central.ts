@@ -264,7 +264,8 @@ export class SimDevice implements BleDevice {
       whenAwake(() => c.after(connectMs(this.radio), () => {
         this.connecting = null;
         this.conn = c;
-        this.mtus.add(this.central.platform === 'ios' ? Math.min(this.radio.iosMtu, this.radio.bikeMaxMtu) : ATT_DEFAULT_MTU);
+        // iOS and a browser's Bluetooth stack negotiate the MTU themselves at connect; Android asks.
+        this.mtus.add(this.central.platform !== 'android' ? Math.min(this.radio.iosMtu, this.radio.bikeMaxMtu) : ATT_DEFAULT_MTU);
         this.state.add('connected');
         resolve();
         if (bike.switches.dropAt === 'connect') c.after(0, () => this.drop('dropped after connect'));
