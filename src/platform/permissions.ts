@@ -3,6 +3,7 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { platformName } from './os';
+import { requestWebPermission, webPermissionStatus } from './webPermissions';
 
 // The platform's runtime permissions, settings pages and the location service. Bluetooth's
 // permissions are the BLE plugin's business: its adapter implements `BlePermissionPort` and start-up
@@ -90,8 +91,10 @@ export class CapacitorPermissions implements PermissionsAdapter {
       case 'bluetoothConnect':
         return ble().status(name);
       case 'location':
+        if (platformName() === 'web') return webPermissionStatus('location');
         return fromState((await Geolocation.checkPermissions()).location);
       case 'camera':
+        if (platformName() === 'web') return webPermissionStatus('camera');
         return fromState((await Camera.checkPermissions()).camera);
       case 'photos':
         return fromState((await Camera.checkPermissions()).photos);
@@ -107,8 +110,10 @@ export class CapacitorPermissions implements PermissionsAdapter {
       case 'bluetoothConnect':
         return ble().request(name);
       case 'location':
+        if (platformName() === 'web') return requestWebPermission('location');
         return fromState((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
       case 'camera':
+        if (platformName() === 'web') return requestWebPermission('camera');
         return fromState((await Camera.requestPermissions({ permissions: ['camera'] })).camera);
       case 'photos':
         return fromState((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
