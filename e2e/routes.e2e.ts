@@ -26,6 +26,8 @@ interface Road {
   who: Who;
   /** Taken through the navigator: no screen leads there in a browser. */
   navigator?: true;
+  /** A second look at a route whose page differs by rider (the network bike's home and settings). */
+  variant?: string;
   go(app: AppSession): Promise<void>;
 }
 
@@ -195,6 +197,8 @@ const ROADS: Road[] = [
   },
 
   // The same rider with the network bike current.
+  { route: '/main', who: 'network', variant: 'network bike', go: async () => undefined },
+  { route: '/eb_config', who: 'network', variant: 'network bike', go: (app) => app.view().getByRole('button', { name: '设置', exact: true }).click() },
   { route: '/find_eb', who: 'network', go: async (app) => (await networkStateShown(app), tap(app, '寻车')) },
   { route: '/battery_info', who: 'network', go: async (app) => (await networkStateShown(app), tap(app, '电池信息')) },
   { route: '/ride_list', who: 'network', go: (app) => tap(app, '骑行记录') },
@@ -210,13 +214,14 @@ const ROADS: Road[] = [
   { route: '/ota', who: 'network', go: async (app) => (await toNetworkBikeSettings(app), tap(app, 'OTA')) },
 
   // A rider without a bike.
+  { route: '/main', who: 'noBike', variant: 'no bike', go: async () => undefined },
   { route: '/virtual_experience', who: 'noBike', go: (app) => tap(app, '虚拟体验') },
 ];
 
 /** Where each road starts: the first route of a fresh start for that rider. */
 const HOME: Record<Who, string> = { guest: '/login', rider: '/main', network: '/main', noBike: '/main' };
 
-const shotName = (route: string) => `route-${route.replace(/^\//, '')}`;
+const shotName = (road: Road) => `route-${road.route.replace(/^\//, '')}${road.variant ? `-${road.variant.replace(/\s+/g, '-')}` : ''}`;
 
 describe('every route in the browser', () => {
   let env: BrowserEnv;
@@ -263,10 +268,11 @@ describe('every route in the browser', () => {
     const app = await session('guest');
     const table = await app.page.evaluate(() => [...((window as any).__nav.routes as Map<string, unknown>).keys()]);
     expect(table.length).toBeGreaterThan(40);
-    expect(ROADS.map((r) => r.route).sort()).toEqual([...table].sort());
+    expect(ROADS.filter((r) => !r.variant).map((r) => r.route).sort()).toEqual([...table].sort());
   });
 
-  it.each(ROADS.map((r) => [r.route, r] as const))('%s', async (route, road) => {
+  it.each(ROADS.map((r) => [r.variant ? `${r.route} (${r.variant})` : r.route, r] as const))('%s', async (_name, road) => {
+    const route = road.route;
     const app = await session(road.who);
     // Each road starts on a fresh stack of the rider's first page.
     await app.page.evaluate((home) => (window as any).__nav.offAllNamed(home), HOME[road.who]);
@@ -281,7 +287,7 @@ describe('every route in the browser', () => {
       await settle(app.page);
     } finally {
       // Where a road ends short of its route, the screenshot shows where it stopped.
-      await app.screenshot(shotName(route));
+      await app.screenshot(shotName(road));
     }
 
     expect({
