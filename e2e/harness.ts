@@ -9,10 +9,12 @@ import { serveStatic } from './static.mjs';
 
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots');
 
-export async function launchBrowser(): Promise<Browser> {
+/** `camera`: a camera of Chromium's own, as a phone has one (the browser still asks before opening it). */
+export async function launchBrowser(opts: { camera?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(`Chromium not found on PATH (or CHROMIUM_PATH). Install it: ${INSTALL_HINT}`);
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const args = opts.camera ? [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream'] : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath, args, headless: true });
 }
 
 /**
@@ -143,9 +145,9 @@ export interface BrowserEnv {
 }
 
 /** Chromium, the served app and (when asked) the fake cloud, each on a free port, for one test file. */
-export async function startBrowserEnv(opts: { cloud?: boolean } = {}): Promise<BrowserEnv> {
+export async function startBrowserEnv(opts: { cloud?: boolean; camera?: boolean } = {}): Promise<BrowserEnv> {
   const cloud = opts.cloud ? await startCloud() : null;
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ camera: opts.camera });
   const server = await serveApp(cloud);
   const env: BrowserEnv = {
     browser,

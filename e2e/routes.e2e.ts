@@ -151,7 +151,16 @@ const ROADS: Road[] = [
   },
   { route: '/bind_type_select', who: 'rider', go: toBindingChoice },
   { route: '/bind_bt_scan', who: 'rider', go: async (app) => (await toBindingChoice(app), tap(app, '蓝牙绑定')) },
-  { route: '/scan', who: 'rider', go: async (app) => (await toBindingChoice(app), tap(app, '扫码绑定')) },
+  {
+    route: '/scan',
+    who: 'rider',
+    go: async (app) => {
+      await toBindingChoice(app);
+      await tap(app, '扫码绑定');
+      // The binding tip comes first; the camera opens after it.
+      await app.page.getByRole('alertdialog', { name: '绑车说明' }).getByRole('button', { name: '确认', exact: true }).click();
+    },
+  },
   { route: '/manual_bind', who: 'rider', navigator: true, go: (app) => nav(app, '/manual_bind') },
   { route: '/near_by_service', who: 'rider', go: async (app) => (await toMine(app), tap(app, '附近网点')) },
   {
@@ -257,7 +266,7 @@ describe('every route in the browser', () => {
   }
 
   beforeAll(async () => {
-    env = await startBrowserEnv({ cloud: true });
+    env = await startBrowserEnv({ cloud: true, camera: true });
   });
   afterAll(async () => {
     for (const { context } of sessions.values()) await context.close().catch(() => undefined);
