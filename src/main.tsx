@@ -19,9 +19,12 @@ import { initCloudLogger, MemoryLogTransport } from './cloud-log';
 import { initToastLoading } from './widget/ionicFeedback';
 import { logger } from './util/logger';
 import { setAssetLoader } from './util/assets';
+import { CONFIG_FOLDER } from './config/config';
 import { defaultSteps, startApp, type StartupProblem } from './startup';
 
 setupIonicReact({ mode: 'ios' });
+
+const CONFIG_ASSET = CONFIG_FOLDER + 'config.json';
 
 let root: Root | null = null;
 function render(node: React.ReactNode): void {
@@ -87,10 +90,18 @@ async function main(): Promise<void> {
   setKeyValueFile(capacitorKeyValueFile());
   setSecureKeyStore(platformName() === 'web' ? indexedDbSecureKeyStore() : capacitorSecureKeyStore());
   // The app reads its assets over HTTP, whatever the build mode (a test build runs in the browser too).
-  setAssetLoader(async (path) => {
+  // The configuration asset is asked for now, while the store opens; its step takes the answer.
+  const fetchAsset = async (path: string) => {
     const res = await fetch(path);
     if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
     return res.text();
+  };
+  const early = new Map<string, Promise<string>>([[CONFIG_ASSET, fetchAsset(CONFIG_ASSET)]]);
+  early.get(CONFIG_ASSET)!.catch(() => undefined);
+  setAssetLoader((path) => {
+    const asked = early.get(path);
+    early.delete(path);
+    return asked ?? fetchAsset(path);
   });
   // The permission checks reach Bluetooth through the link: its adapter state and enable request,
   // and on the phones the plugin's permission calls and settings pages.
@@ -116,6 +127,13 @@ async function main(): Promise<void> {
         const transport = settings.simulator ? new MemoryLogTransport(true) : undefined;
         if (transport) (window as unknown as Record<string, unknown>).__cloudLog = transport;
         await initCloudLogger({ transport });
+      },
+      prepareRoute: (firstRoute) => {
+        // Only the route that shows: its code loads while the logger and the configuration start.
+        RouterConfig.pages
+          .find((r) => r.name === firstRoute)
+          ?.load?.()
+          .catch(() => undefined);
       },
       initCrashReporting: (appRunner) =>
         firstCrashService().init({ dsn: settings.crashDsn, tracesSampleRate: 1.0 }, appRunner),

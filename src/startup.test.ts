@@ -37,6 +37,16 @@ describe('start-up', () => {
     expect(t.first()).toBe('/login');
   });
 
+  it('starts loading the first route right after the store opens, and not at all when it cannot open', async () => {
+    const t = steps({ prepareRoute: (route) => void t.calls.push('prepare ' + route) });
+    await startApp(t.s, () => '/main');
+    expect(t.calls).toEqual(['crash capture', 'status bar', 'store', 'prepare /main', 'logger', 'config', 'settings', 'crash service', 'root view']);
+
+    const broken = steps({ openStore: async () => Promise.reject(new Error('keeper locked')), prepareRoute: () => void broken.calls.push('prepare') });
+    await startApp(broken.s, () => '/main');
+    expect(broken.calls).not.toContain('prepare');
+  });
+
   it.each([
     ['the store', { openStore: async () => Promise.reject(new Error('keeper locked')) }, '本地存储无法打开', 'keeper locked'],
     ['the configuration asset', { loadConfig: async () => Promise.reject(new Error('HTTP 404')) }, '配置文件无法读取', 'HTTP 404'],

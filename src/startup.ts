@@ -21,6 +21,8 @@ export interface StartupSteps {
   /** Android only: the transparent status bar. */
   statusBar(): Promise<void>;
   openStore(): Promise<void>;
+  /** Once the store is open and the first route known: its code starts loading while the rest runs. */
+  prepareRoute?(firstRoute: string): void;
   initLogger(): Promise<void>;
   loadConfig(): Promise<void>;
   /** Problems of the build's settings (empty: fine). */
@@ -58,6 +60,11 @@ export async function startApp(steps: StartupSteps, firstRoute: () => string = c
     return;
   }
   try {
+    steps.prepareRoute?.(firstRoute());
+  } catch (err) {
+    console.warn('first route not prepared', errText(err));
+  }
+  try {
     await steps.initLogger();
   } catch (err) {
     try {
@@ -85,6 +92,7 @@ export function defaultSteps(parts: {
   statusBar: () => Promise<void>;
   initLogger: () => Promise<void>;
   initCrashReporting: (appRunner: () => void) => Promise<void>;
+  prepareRoute?: (firstRoute: string) => void;
   runApp: (firstRoute: string) => void;
   showError: (problems: StartupProblem[]) => void;
 }): StartupSteps {

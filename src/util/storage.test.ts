@@ -317,6 +317,38 @@ describe('an unreadable store file', () => {
     expect((await openStore(file, good)).readText(KEY_USERNAME)).toBe('kept');
   });
 
+  it('reads the file and asks for its key side by side, and opens what they give', async () => {
+    const file = memoryKeyValueFile();
+    const good = memorySecureKeyStore();
+    file.entries.set(STORE_FILE, await sealedBy(good, '{"key_username":"kept"}'));
+    const order: string[] = [];
+    let answerFile: () => void = () => {};
+    const slowFile = {
+      ...file,
+      get: (name: string) =>
+        new Promise<string | null>((resolve) => {
+          order.push('file asked');
+          answerFile = () => resolve(file.entries.get(name) ?? null);
+        }),
+    } as MemoryKeyValueFile;
+    const keys: SecureKeyStore = {
+      ...good,
+      loadKey: () => {
+        order.push('key asked');
+        return good.loadKey();
+      },
+    };
+    const store = new Storage({ file: slowFile, keys });
+    const opening = store.open();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order).toEqual(['file asked', 'key asked']);
+    answerFile();
+    await opening;
+    expect(store.persistent).toBe(true);
+    expect(store.readText(KEY_USERNAME)).toBe('kept');
+  });
+
   it('a key keeper that never answers does not hold up start-up', async () => {
     vi.useFakeTimers();
     const hanging: SecureKeyStore = { ...memorySecureKeyStore(), loadKey: () => new Promise(() => {}) };

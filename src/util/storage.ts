@@ -107,19 +107,13 @@ export class Storage {
     const keys = this.options.keys ?? secureKeyStore();
     this.file = file;
 
-    let raw: string | null;
-    let key: SealingKey | null;
-    try {
-      raw = await withTimeout(file.get(STORE_FILE), 'store file');
-    } catch (err) {
-      return this.memoryOnly(`store file cannot be read (${errText(err)})`);
-    }
-    try {
-      key = await withTimeout(keys.loadKey(), 'secure key storage');
-    } catch (err) {
-      // The key may exist and just be out of reach now: making a new one would lose the file for good.
-      return this.memoryOnly(`store key cannot be read (${errText(err)})`);
-    }
+    // The file and its key are read side by side; neither read changes anything.
+    const [fileRead, keyRead] = await Promise.allSettled([withTimeout(file.get(STORE_FILE), 'store file'), withTimeout(keys.loadKey(), 'secure key storage')]);
+    if (fileRead.status === 'rejected') return this.memoryOnly(`store file cannot be read (${errText(fileRead.reason)})`);
+    // The key may exist and just be out of reach now: making a new one would lose the file for good.
+    if (keyRead.status === 'rejected') return this.memoryOnly(`store key cannot be read (${errText(keyRead.reason)})`);
+    const raw: string | null = fileRead.value;
+    let key: SealingKey | null = keyRead.value;
 
     if (raw !== null && key !== null) {
       try {
