@@ -158,16 +158,30 @@ describe('the plugin after a refusal', () => {
   it('Android: refused at start-up, usable once the rider grants in the settings, with no prompt while refused', async () => {
     phoneWith('android', 33, 'never asked, then refused');
     const central = new CapacitorBleCentral();
-    expect(await central.isOn()).toBe(false);
+    expect(await central.connectedDevices([])).toEqual([]);
     expect(central.adapterState.value).toBe('unauthorized');
     const calls = phone.initialiseCalls;
     const prompts = phone.prompts;
-    expect(await central.isOn()).toBe(false);
+    await central.isOn();
+    expect(await central.connectedDevices([])).toEqual([]);
     expect(phone.initialiseCalls).toBe(calls);
     expect(phone.prompts).toBe(prompts);
     // The rider grants both in the system settings.
     phone.aliases.BLUETOOTH_SCAN = 'granted';
     phone.aliases.BLUETOOTH_CONNECT = 'granted';
+    expect(await central.isOn()).toBe(true);
+    expect(central.adapterState.value).toBe('on');
+  });
+
+  it('Android 11 with location refused: the adapter check lets the ladder reach its location step, and a grant there starts the plugin', async () => {
+    phoneWith('android', 30, 'never asked, then refused');
+    const central = new CapacitorBleCentral();
+    // The plugin insists on location to start there: the adapter cannot be read, so it is no reason to stop.
+    expect(await central.isOn()).toBe(true);
+    expect(central.adapterState.value).toBe('unauthorized');
+    expect(await central.requestEnable()).toBe('false');
+    phone.aliases.ACCESS_COARSE_LOCATION = 'granted';
+    phone.aliases.ACCESS_FINE_LOCATION = 'granted';
     expect(await central.isOn()).toBe(true);
     expect(central.adapterState.value).toBe('on');
   });

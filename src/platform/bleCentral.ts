@@ -170,8 +170,13 @@ export class CapacitorBleCentral implements BleCentral {
     return true;
   }
 
+  /**
+   * While the plugin cannot start for a missing permission the adapter cannot be read: it counts as
+   * on, so that the permission checks after this one ask for what is missing (on Android below 12
+   * the plugin needs the location permission to start at all) instead of a request to switch on.
+   */
   async isOn(): Promise<boolean> {
-    if (!(await this.ready())) return false;
+    if (!(await this.ready())) return this.adapter.value === 'unauthorized';
     try {
       return await BleClient.isEnabled();
     } catch {
