@@ -17,7 +17,8 @@ export const SEND_FAILED_TEXT = '蓝牙发送命令失败';
 /** What the grid's commands read of the bike home. */
 export interface CommandHost {
   readonly closed: boolean;
-  readonly isConnected: boolean;
+  /** Connected to the current bike itself (not to the one before a switch). */
+  readonly connectedToCurrent: boolean;
   readonly isGuarded: boolean;
   readonly isStarted: boolean;
   readonly mac: string;
@@ -66,7 +67,7 @@ export class BikeCommands {
   /** The "guard" entry: arm, disarm, or power off and arm a running bike. */
   async guardToggle(): Promise<void> {
     const h = this.host;
-    if (!h.isConnected) {
+    if (!h.connectedToCurrent) {
       showToast(NOT_CONNECTED_TEXT);
       return;
     }
@@ -87,7 +88,7 @@ export class BikeCommands {
   /** Power on (disarming an armed bike) or off. */
   async powerTo(on: boolean): Promise<void> {
     const h = this.host;
-    if (!h.isConnected) {
+    if (!h.connectedToCurrent) {
       showToast(NOT_CONNECTED_TEXT);
       return;
     }
@@ -140,7 +141,7 @@ export class BikeCommands {
   /** The "boxLock" entry: opens the seat box; no answer is waited for. */
   unlockBox(): void {
     const h = this.host;
-    if (!h.isConnected) {
+    if (!h.connectedToCurrent) {
       showToast(NOT_CONNECTED_TEXT);
       return;
     }
@@ -151,7 +152,7 @@ export class BikeCommands {
   /** The "find" entry: the bike's find signal; no answer is waited for. */
   find(): void {
     const h = this.host;
-    if (!h.isConnected) {
+    if (!h.connectedToCurrent) {
       showToast(NOT_CONNECTED_TEXT);
       return;
     }

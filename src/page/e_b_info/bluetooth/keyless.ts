@@ -14,7 +14,8 @@ export const NO_THRESHOLDS_TEXT = '未读取到本机的无感解锁参数，请
 
 /** What keyless reads of the bike home and may change there. */
 export interface KeylessHost {
-  readonly isConnected: boolean;
+  /** Connected to the current bike itself (not to the one before a switch). */
+  readonly connectedToCurrent: boolean;
   readonly isPkeOn: boolean;
   readonly currentBike: EBike | null;
   readonly modelRssi: ModelRssi | null;
@@ -62,7 +63,7 @@ export function setWirelessEnabled(host: KeylessHost, on: boolean): void {
 
 /** The "pke" entry and the keyless tip: on after the rider confirms, off at once. */
 export function setPkeEnabled(host: KeylessHost): void {
-  if (!host.isConnected) {
+  if (!host.connectedToCurrent) {
     showSnackbar(NOT_CONNECTED_TEXT);
     return;
   }

@@ -196,6 +196,11 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
     return bike && linked !== null && macKey(bike.bluetooth_mac) === linked ? bike : null;
   }
 
+  /** The link is up and was made to the current bike: the grid's commands may go out. */
+  get connectedToCurrent(): boolean {
+    return this.isConnected && this.linkedBike !== null;
+  }
+
   /** The policy's queue of checks. */
   get taskQueue(): TaskQueue {
     return this.policy.taskQueue;

@@ -199,6 +199,19 @@ describe('frames of the bike the link was made to', () => {
     expect(b.repo.updatePkeKeyStatus).toHaveBeenCalledWith('CTL-SECOND-0002', '1');
   });
 
+  it('between a switch and the old link\'s drop, the grid\'s commands do not reach the old bike', async () => {
+    const b = await connectedBench({ bikes: [{}, SECOND], list: [bikeRecord(), second()] });
+    const first = SIM_BIKE_SEED.mac;
+    const before = b.received(first).length;
+    b.ebInfo.switchCurrentBike(second());
+    b.logic.find();
+    await b.logic._warning_switch();
+    await run(200);
+    expect(b.sim.control.bikes()[0]!.connected).toBe(true);
+    expect(b.received(first).slice(before)).toEqual([]);
+    expect(b.fb.toasts).toEqual(['请先连接蓝牙', '请先连接蓝牙']);
+  });
+
   it.each([
     ['the list empties', () => []],
     ['the linked bike leaves the list', () => [second()]],
