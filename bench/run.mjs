@@ -388,6 +388,9 @@ async function main() {
   const { cloud, seeded } = await startCloud();
   const env = releaseSettings(cloud.url);
   Object.assign(process.env, env);
+  // Loading the fake cloud's sources leaves NODE_ENV at "development", which would build React's
+  // development form into every side.
+  process.env.NODE_ENV = 'production';
   say(`building the app with release settings against the fake cloud at ${cloud.url} (bench/out/app) …`);
   await viteBuild(ROOT, APP_OUT);
   say('building the bare pages (bench/bare/signin, bench/bare/shell → bench/out/bare-*) …');
