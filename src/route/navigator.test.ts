@@ -114,6 +114,24 @@ describe('navigator', () => {
     expect(navigator.current).toBe('/feedback');
   });
 
+  it('a page closing itself takes only its own route off, wherever it stands, and only while it is there', async () => {
+    await navigator.offAllNamed('/main');
+    void navigator.toNamed('/feedback');
+    const mine = registry.find(FeedbackLogic);
+    const own = navigator.routeOf(FeedbackLogic, mine)!;
+    expect(own.name).toBe('/feedback');
+    // Another instance of the same type is not the one its route built.
+    expect(navigator.routeOf(FeedbackLogic, new FeedbackLogic())).toBeUndefined();
+    void navigator.toNamed('/agreement');
+    expect(navigator.removeRoute(own)).toBe(true);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/main', '/agreement']);
+    expect(closed).toEqual(['FeedbackLogic']);
+    expect(navigator.routeOf(FeedbackLogic, mine)).toBeUndefined();
+    expect(navigator.removeRoute(own)).toBe(false);
+    expect(navigator.removeRoute(navigator.stack[0]!)).toBe(false);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/main', '/agreement']);
+  });
+
   it('a controller registered twice keeps the first instance, and the second route leaves it alive', async () => {
     await navigator.offAllNamed('/main');
     const tabs = registry.find(MineLogic);
