@@ -1,7 +1,10 @@
 // The account and binding roads a new rider takes, in Chromium against the fake cloud and the
 // simulated bikes: SMS sign-in, registration, password reset, the profile and the bike list, sign-out
-// with a refusing server, the lab tenant switch, sharing a bike with another account and Bluetooth
-// binding while the network bike is current.
+// with a refusing server, the lab tenant switch, sharing a bike with another account, QR binding by a
+// picture from the gallery and Bluetooth binding while the network bike is current.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
@@ -225,6 +228,42 @@ describe('the account and binding in the browser', () => {
     await a.page.getByRole('alertdialog', { name: /确认解绑/ }).getByRole('button', { name: '确认' }).click();
     await expect.poll(() => cloud.state.bindings.some((b) => b.ebike_id === SEEDED.bluetoothBikeId && b.user_id === SEEDED.otherUserId)).toBe(false);
     await expect.poll(() => a.view().getByText('共享骑手').isVisible()).toBe(false);
+    noErrors(a);
+  });
+
+  it('binds the free bike by a QR picture from the gallery', async () => {
+    // The rider allows the camera; the picture comes from the gallery all the same.
+    const a = await freshApp(['camera']);
+    await acceptPrivacyAndSignIn(a, SEEDED.phone, SEEDED.password);
+    // The bike home has its link first, as a rider meets it (a binding started while its first
+    // connect still runs is left to the link's owners).
+    const chip = a.view().getByTestId('bt-home').getByTestId('connect-chip');
+    await expect.poll(() => chip.textContent(), { timeout: 25_000, interval: 250 }).toBe('已连接');
+    const dir = join(process.cwd(), 'test-results', 'e2e-files');
+    mkdirSync(dir, { recursive: true });
+    const picture = join(dir, 'free-bike-qr.png');
+    await QRCode.toFile(picture, `http://qr.example.test/btscan?mac=${FREE.mac}`, { width: 480, margin: 4 });
+
+    await a.view().getByRole('tab', { name: '我的' }).click();
+    await mineTab(a).getByRole('button', { name: '绑定车辆', exact: true }).click();
+    await waitForRoute(a.page, '/bind_type_select');
+    await a.view().getByRole('button', { name: '扫码绑定' }).click();
+    await a.page.getByRole('alertdialog', { name: '绑车说明' }).getByRole('button', { name: '确认' }).click();
+    await waitForRoute(a.page, '/scan');
+    await a.page.evaluate((mac) => (window as any).__simBike.setState({ powered: true, armed: false }, mac), FREE.mac);
+    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), a.view().getByText('相册选择').click()]);
+    await chooser.setFiles(picture);
+    const done = a.page.getByRole('alertdialog', { name: '绑车成功' });
+    try {
+      await expect.poll(() => done.isVisible(), { timeout: 30_000, interval: 250 }).toBe(true);
+    } catch (e) {
+      await dump(a);
+      throw e;
+    }
+    expect(cloud.state.bindings.filter((b) => b.ebike_id === SEEDED.freeBluetoothBikeId)).toEqual([expect.objectContaining({ user_id: SEEDED.userId })]);
+    await a.screenshot('bind-qr-gallery-bound');
+    await done.getByRole('button', { name: '确认' }).click();
+    await waitForRoute(a.page, '/main');
     noErrors(a);
   });
 
