@@ -155,6 +155,8 @@ describe('arming and power', () => {
   it('a refused arming answer shows the answer code\'s text and the failure', async () => {
     const b = await connectedBench();
     b.sim.bikes[0]!.set({ refuse: { '8': 7 } });
+    // The answer codes' texts are read from a file on real time; the fake clock does not wait for them.
+    await vi.waitFor(() => expect(b.logic.errorTexts).not.toBeNull(), { timeout: 10_000 });
     const armed = b.logic.isGuarded;
     b.logic.commands.find((t) => t.command === 'guard')!.pressed();
     await run(500);

@@ -160,7 +160,7 @@ describe('answers', () => {
     ['no code', 8, [], []],
   ])('%s', async (_n, op, data, snackbars) => {
     const b = await connectedBench();
-    await vi.waitFor(() => expect(b.logic.errorTexts).not.toBeNull());
+    await vi.waitFor(() => expect(b.logic.errorTexts).not.toBeNull(), { timeout: 10_000 });
     b.answer(op, data);
     await run(200);
     expect(b.fb.snackbars).toEqual(snackbars);
