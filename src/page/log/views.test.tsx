@@ -85,6 +85,19 @@ describe('device log page', () => {
     act(() => logic.onFrame(BleDataFrame.parse(encode(GROUP_REPORT, 0x41, [0xfb, 0, 0, 0, 0, 0x4f, 0x4b, 0xfe]))!));
     expect(view.container.querySelector('[role="listitem"] .device-log-content')?.textContent).toBe('OK');
   });
+
+  it('a long device log puts only the rows in view in the page', async () => {
+    await bench({ start: false });
+    const logic = registry.put(LogLogic, () => new LogLogic());
+    const view = render(<LogPage logic={logic} />);
+    act(() => {
+      for (let i = 0; i < 3000; i++) logic.onFrame(BleDataFrame.parse(encode(GROUP_REPORT, 0x41, [0xfb, 0, 0, 0, 0, 0x4f, 0x4b, 0xfe]))!);
+    });
+    expect(logic.logs).toHaveLength(3000);
+    const rows = view.container.querySelectorAll('[role="listitem"]');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+  });
 });
 
 describe('pass-through pages', () => {
