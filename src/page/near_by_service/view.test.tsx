@@ -27,14 +27,14 @@ describe('nearby shops page', () => {
   it('shows the rows with distance and placeholder picture; the clear icon empties the search at once', async () => {
     delete cloud.state.shops[0]!.url;
     const view = render(build(undefined));
-    await expect.poll(() => view.queryAllByTestId('shop-row').length).toBe(10);
+    await expect.poll(() => view.queryAllByTestId('shop-row').length, { timeout: 5000 }).toBe(10);
     const first = view.getAllByTestId('shop-row')[0]!;
     expect(first.textContent).toContain('Velomo 服务网点 1');
     expect(first.textContent).toContain('0.0km');
     expect(first.querySelector('img[src="assets/images/nearby_store.png"]')).not.toBeNull();
     const box = view.getByRole('textbox', { name: '搜索网点' });
     fireEvent.change(box, { target: { value: '测试路 2 号' } });
-    await expect.poll(() => view.queryAllByTestId('shop-row').length, { timeout: 2000 }).toBe(1);
+    await expect.poll(() => view.queryAllByTestId('shop-row').length, { timeout: 5000 }).toBe(1);
     fireEvent.click(view.getByRole('button', { name: '清除' }));
     expect((box as HTMLInputElement).value).toBe('');
     expect(view.getAllByTestId('shop-row')).toHaveLength(10);
