@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { navigator, type RouteArgs } from '../../route/navigator';
 import { useRouteEntry } from '../../route/RouteContext';
 import { registry } from '../../route/registry';
+import { afterPaint } from '../../util/afterPaint';
 import { TabNavigatorBinding, TabNavigatorLogic } from './logic';
 import { BikeHomeTab, IssueListTab, MineTab } from './tabs';
 import './tab_navigator.css';
@@ -42,20 +43,25 @@ export const TabBar = observer(({ logic }: { logic: TabNavigatorLogic }) => (
   </nav>
 ));
 
-const Body = observer(({ logic, bodies }: { logic: TabNavigatorLogic; bodies: readonly TabItem[] }) => (
-  <div className="tab-body">
-    {bodies.map((item, i) => {
-      const Tab = item.body;
-      const shown = logic.currentIndex === i;
-      // Every tab stays built and keeps its state; only the selected one shows.
-      return (
-        <div key={item.label} className="ion-page tab-page" data-tab={item.label} hidden={!shown} inert={!shown}>
-          <Tab />
-        </div>
-      );
-    })}
-  </div>
-));
+const Body = observer(({ logic, bodies }: { logic: TabNavigatorLogic; bodies: readonly TabItem[] }) => {
+  // The selected tab is drawn first; the others are built right after that first paint.
+  const [all, setAll] = useState(false);
+  useEffect(() => afterPaint(() => setAll(true)), []);
+  return (
+    <div className="tab-body">
+      {bodies.map((item, i) => {
+        const Tab = item.body;
+        const shown = logic.currentIndex === i;
+        // Every tab, once built, stays built and keeps its state; only the selected one shows.
+        return (
+          <div key={item.label} className="ion-page tab-page" data-tab={item.label} hidden={!shown} inert={!shown}>
+            {(shown || all) && <Tab />}
+          </div>
+        );
+      })}
+    </div>
+  );
+});
 
 export function TabNavigatorPage({ logic }: { logic: TabNavigatorLogic }) {
   const entry = useRouteEntry();
