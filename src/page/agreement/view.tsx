@@ -5,6 +5,7 @@ import { PageFrame } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import type { RouteArgs } from '../../route/navigator';
 import { AgreementLogic } from './logic';
+import './agreement.css';
 
 /** Scripts, frames, forms and event attributes never reach the page, whatever the file holds. */
 export function sanitizeAgreement(html: string): string {

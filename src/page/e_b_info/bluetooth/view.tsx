@@ -138,7 +138,7 @@ const HomeBar = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
   const bike = logic.ebInfo.currentBike;
   const name = bike ? bike.ebike_name || bike.model_name || '' : '';
   return (
-    <div className="home-bar">
+    <div className={labMode() ? 'home-bar home-bar-lab' : 'home-bar'}>
       <button type="button" className="bike-selector" onClick={() => logic.ebInfo.toBikeList()}>
         <span>{name}</span>
         <IonIcon icon={caretDown} aria-hidden="true" />
