@@ -23,7 +23,9 @@ const OSS_PATH = () => '/oss/' + SEEDED_FIRMWARE_PATH();
 useAppCloud((c) => (cloud = c));
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  // The simulated radio and the link's stuck-attempt check read the clock: it must be the fake one the
+  // delays run on, or the load on the machine decides how the transfer plays out.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   b = await bench({ platform: 'android' });
   signInStored(cloud);
   navigator.setRoutes([
@@ -94,10 +96,9 @@ describe('the firmware update page', () => {
     expect(b.fb.toasts).toContain('OTA完成');
     await run(RESTART_WAIT_MS);
     expect(navigator.current).toBe('/main');
-    await vi.waitFor(async () => {
-      await run(500);
-      expect(b.logic.isConnected).toBe(true);
-    }, { timeout: 5000, interval: 1 });
+    // The reconnection runs on the fake clock alone: bound it by that clock, not by the machine's speed.
+    for (let t = 0; t < 5000 && !b.logic.isConnected; t += 500) await run(500);
+    expect(b.logic.isConnected).toBe(true);
     await run(500);
     // The version is reported on a new connection only: the bike restarted and the home came back.
     expect(b.logic.firmwareVersion).toBe('1.0.18');
@@ -235,7 +236,8 @@ describe('the firmware update page', () => {
   it('takes a result of 0xF5 before the end frame for nothing: the transfer runs to its end', async () => {
     const logic = await open();
     await logic.firmwareUpgrade();
-    await run(600);
+    // Well inside the transfer: the end frame goes out at about 600 ms.
+    await run(300);
     expect(logic.updating).toBe(true);
     b.answer(0xf5, [0, 0]);
     await run(200);
