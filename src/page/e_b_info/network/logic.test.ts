@@ -50,14 +50,23 @@ async function home(o: { bike?: Partial<EBike> | null; state?: BikeState | null 
 }
 
 const realTimeout = globalThis.setTimeout;
-/** Lets the fake cloud answer on real time while the app's clock moves on, until `done` holds. */
+/** How long a reply of the fake cloud may take on the real clock of a loaded machine. */
+const REAL_REPLY_LIMIT_MS = 10_000;
+/**
+ * Lets the fake cloud answer on real time while the app's clock moves on, until `done` holds. The
+ * cloud answers on the real clock, so the wait is bounded by it, not by a count of steps.
+ */
 async function untilReal(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) {
+  const end = Date.now() + REAL_REPLY_LIMIT_MS;
+  while (!done() && Date.now() < end) {
     await new Promise<void>((r) => realTimeout(r, 5));
     await vi.advanceTimersByTimeAsync(5);
   }
   expect(done()).toBe(true);
 }
+const REGEO = '/map/v3/geocode/regeo';
+/** A fetch has ended once its address request is in: nothing of it reaches a later test. */
+const addressAsked = (n: number) => () => cloud.requestsTo(REGEO).length === n;
 
 /**
  * The seed's second network bike, as the app knows it. It belongs to the other account, which
@@ -356,10 +365,12 @@ describe('the state fetch', () => {
   it('a network bike\'s state is fetched on the ready step and on the list\'s request; a Bluetooth bike\'s never', async () => {
     const { logic, ebInfo } = await home({ state: null });
     logic.onReady();
-    await untilReal(() => ebInfo.currentBikeState !== null);
+    // The first fetch must be over (its address too), or the event's fetch would join it.
+    await untilReal(() => logic.address !== NO_LOCATION_TEXT);
     expect(ebInfo.currentBikeState!.SOC).toBe(76);
     eventBus.fire(new RefreshBikeStateEvent());
     await untilReal(() => cloud.requestsTo(STATE).length === 2);
+    await untilReal(addressAsked(2));
     registry.remove(EBInfoNetworkLogic);
     registry.remove(EBInfoLogic);
     const bt = await home({ bike: { controller_type: '0' }, state: null });
@@ -403,6 +414,7 @@ describe('the state fetch', () => {
     expect(fb.loading).toBeNull();
     await untilReal(() => ebInfo.currentBikeState !== state);
     expect(ebInfo.currentBikeState!.SOC).toBe(55);
+    await untilReal(() => logic.address !== NO_LOCATION_TEXT);
   });
 
   it('an address that comes after a switch is not shown for the new bike', async () => {
@@ -414,8 +426,9 @@ describe('the state fetch', () => {
     ebInfo.switchCurrentBike(addSecondNetworkBike());
     await fetch;
     expect(logic.address).toBe(NO_LOCATION_TEXT);
-    // The new bike's own fetch ends inside the test.
+    // The new bike's own fetch ends inside the test, its address included.
     await untilReal(() => ebInfo.currentBikeState?.SOC === 55);
+    await untilReal(() => logic.address !== NO_LOCATION_TEXT);
   });
 
   it('a reply for a bike that is no longer current is dropped', async () => {
@@ -428,6 +441,7 @@ describe('the state fetch', () => {
     expect(storage.read(KEY_CURRENT_BIKE_STATE)).toBeNull();
     // The new bike's own fetch is answered inside the test, not after the next one reset the cloud.
     await untilReal(() => ebInfo.currentBikeState !== null);
+    await untilReal(() => logic.address !== NO_LOCATION_TEXT);
   });
 });
 

@@ -69,9 +69,17 @@ const cells = (c: HTMLElement) => Array.from(c.querySelectorAll('.net-tile')).ma
 const dots = (c: HTMLElement, id: string) => Array.from(c.querySelectorAll(`[data-testid="${id}"] [data-on]`)).map((e) => e.getAttribute('data-on'));
 
 const realTimeout = globalThis.setTimeout;
-/** Lets the fake cloud answer on real time while the app's clock moves on, until `done` holds. */
+const realNow = Date.now.bind(Date);
+/** How long a reply of the fake cloud may take on the real clock of a loaded machine. */
+const REAL_REPLY_LIMIT_MS = 10_000;
+/**
+ * Lets the fake cloud answer on real time while the app's clock moves on, until `done` holds. The
+ * cloud answers on the real clock (the app's Date is faked here), so the wait is bounded by that
+ * clock, not by a count of steps.
+ */
 async function untilReal(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) {
+  const end = realNow() + REAL_REPLY_LIMIT_MS;
+  while (!done() && realNow() < end) {
     await act(() => new Promise<void>((r) => realTimeout(r, 5)));
     await advance(5);
   }
