@@ -40,10 +40,12 @@ export async function passThroughDir(mac: string | null | undefined): Promise<st
 /**
  * Appends texts to the day's file of a bike. Appends to one file run one after another in the order
  * they were asked for: a second report arriving while the first is still being written must neither
- * overtake it nor be lost.
+ * overtake it nor be lost. Texts that arrive while a write to their file runs are joined and written
+ * by one append once it ends: in the browser every append reads and rewrites the whole file, so a
+ * burst of reports written one by one would fall ever further behind the radio.
  */
 export class PassThroughWriter {
-  private readonly chains = new Map<string, Promise<void>>();
+  private readonly files = new Map<string, FileQueue>();
   private pendingCount = 0;
 
   /** Appends still queued or running. */
@@ -63,28 +65,62 @@ export class PassThroughWriter {
     }
     const name = passThroughFileName(now);
     const key = `${m}/${name}`;
+    let q = this.files.get(key);
+    if (!q) {
+      q = { mac: m, name, waiting: null, running: null };
+      this.files.set(key, q);
+    }
+    let batch = q.waiting;
+    if (batch) {
+      batch.texts.push(text);
+    } else {
+      const queue = q;
+      const after = q.running ?? Promise.resolve();
+      const fresh: Batch = { texts: [text], done: after.then(() => this.write(key, queue, fresh)) };
+      batch = q.waiting = fresh;
+      q.running = fresh.done.then(() => undefined);
+    }
     this.pendingCount++;
-    let ok = false;
-    const prev = this.chains.get(key) ?? Promise.resolve();
-    const run = prev.then(async () => {
-      try {
-        const path = joinPath(await files().supportDir(), PASS_THROUGH_FOLDER, m, name);
-        await files().appendText(path, text);
-        ok = true;
-      } catch (err) {
-        logger.e(`mac=${m} 透传日志写入失败: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    });
-    this.chains.set(key, run);
-    return run.then(() => {
+    return batch.done.then((ok) => {
       this.pendingCount--;
-      if (this.chains.get(key) === run) this.chains.delete(key);
       return ok;
     });
   }
 
+  private async write(key: string, q: FileQueue, batch: Batch): Promise<boolean> {
+    // From here on, later texts start the next batch.
+    if (q.waiting === batch) q.waiting = null;
+    let ok = false;
+    try {
+      const path = joinPath(await files().supportDir(), PASS_THROUGH_FOLDER, q.mac, q.name);
+      await files().appendText(path, batch.texts.join(''));
+      ok = true;
+    } catch (err) {
+      logger.e(`mac=${q.mac} 透传日志写入失败: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    // Nothing queued behind this write: the file's queue is done; a later text starts a new one at once.
+    if (q.waiting === null && this.files.get(key) === q) this.files.delete(key);
+    return ok;
+  }
+
   /** Resolves when every append asked for so far has ended. */
   async idle(): Promise<void> {
-    while (this.chains.size > 0) await Promise.all([...this.chains.values()]);
+    while (this.pendingCount > 0) {
+      await Promise.all([...this.files.values()].map((q) => q.running));
+    }
   }
+}
+
+interface Batch {
+  texts: string[];
+  done: Promise<boolean>;
+}
+
+interface FileQueue {
+  mac: string;
+  name: string;
+  /** Texts not yet handed to a write; they go in one append after the running one. */
+  waiting: Batch | null;
+  /** The last write asked for on this file. */
+  running: Promise<void> | null;
 }

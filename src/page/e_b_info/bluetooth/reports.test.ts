@@ -10,6 +10,7 @@ import { RemoteConfig } from '../../../model/remoteConfig';
 import { FixedDevice, setDevice } from '../../../platform/device';
 import { MemoryFiles, setFiles } from '../../../platform/files';
 import { KEY_REMOTE_CONFIG, storage } from '../../../util/storage';
+import { memoryLogger, setLoggerImpl } from '../../../util/logger';
 import { overlays } from '../../../widget/overlayStore';
 import { pressButton, type DialogSpec } from '../../../widget/dialogs';
 import { PAIR_DELAY_MS, type CommandTile, type EBInfoBluetoothLogic } from './logic';
@@ -246,6 +247,16 @@ describe('pass-through log files', () => {
     expect(b.logic.liveResources().pendingWrites).toBe(0);
   });
 
+  it('a burst of 300 texts sent by the bike at once all reach the file, in order', async () => {
+    const b = await connectedBench();
+    const lines = Array.from({ length: 300 }, (_, i) => `line ${i};`);
+    for (const l of lines) b.sim.control.sendPassThrough(l, { stamp: false });
+    await run(20_000);
+    await b.logic.passThrough.idle();
+    expect(await b.files.readText(`${LOG_DIR}/2024-05-01.log`)).toBe(lines.join(''));
+    expect(b.logic.liveResources().pendingWrites).toBe(0);
+  });
+
   it('after midnight a new file is started', async () => {
     const b = await connectedBench();
     vi.setSystemTime(new Date('2024-05-01T23:59:59'));
@@ -278,6 +289,65 @@ describe('pass-through log files', () => {
     expect(await files.readText(path)).toBe(Array.from({ length: 20 }, (_, i) => `${i},`).join(''));
     files.failOn('write', path);
     expect(await w.append('A4:C1:38:12:34:56', 'lost', day)).toBe(false);
+    expect(w.pending).toBe(0);
+    vi.useFakeTimers();
+  });
+});
+
+describe('pass-through appends under load', () => {
+  const path = `${MemoryFiles.SUPPORT}/log/A4:C1:38:12:34:56/2024-05-01.log`;
+  const day = new Date('2024-05-01T10:00:00');
+
+  /** Memory files whose appends take a while, as the browser's store does. */
+  class SlowFiles extends MemoryFiles {
+    appends: string[] = [];
+    failNext = false;
+    override async appendText(p: string, text: string): Promise<void> {
+      this.appends.push(text);
+      await new Promise((r) => setTimeout(r, 5));
+      if (this.failNext) {
+        this.failNext = false;
+        throw new Error('disk full');
+      }
+      return super.appendText(p, text);
+    }
+  }
+
+  it('texts that come while a write runs are joined into the next append, in order', async () => {
+    vi.useRealTimers();
+    const fs = new SlowFiles();
+    setFiles(fs);
+    const w = new PassThroughWriter();
+    const first = w.append('A4:C1:38:12:34:56', '0,', day);
+    await new Promise((r) => setTimeout(r, 1));
+    const rest = Array.from({ length: 299 }, (_, i) => w.append('A4:C1:38:12:34:56', `${i + 1},`, day));
+    expect(await Promise.all([first, ...rest])).toEqual(new Array(300).fill(true));
+    expect(await fs.readText(path)).toBe(Array.from({ length: 300 }, (_, i) => `${i},`).join(''));
+    expect(fs.appends).toEqual(['0,', rest.map((_, i) => `${i + 1},`).join('')]);
+    expect(w.pending).toBe(0);
+    // The queue is done: a later text is written at once, on its own.
+    expect(await w.append('A4:C1:38:12:34:56', 'late', day)).toBe(true);
+    expect(fs.appends.at(-1)).toBe('late');
+    vi.useFakeTimers();
+  });
+
+  it('a failed append fails only its own texts; the ones queued behind it are written', async () => {
+    vi.useRealTimers();
+    const fs = new SlowFiles();
+    setFiles(fs);
+    const log = memoryLogger();
+    setLoggerImpl(log);
+    const w = new PassThroughWriter();
+    w.append('A4:C1:38:12:34:56', 'first,', day).catch(() => undefined);
+    await w.idle();
+    fs.failNext = true;
+    const failed = w.append('A4:C1:38:12:34:56', 'lost,', day);
+    await new Promise((r) => setTimeout(r, 1));
+    const later = [w.append('A4:C1:38:12:34:56', 'kept,', day), w.append('A4:C1:38:12:34:56', 'too;', day)];
+    expect(await failed).toBe(false);
+    expect(await Promise.all(later)).toEqual([true, true]);
+    expect(await fs.readText(path)).toBe('first,kept,too;');
+    expect(log.lines.map((l) => l.message)).toContain('mac=A4:C1:38:12:34:56 透传日志写入失败: disk full');
     expect(w.pending).toBe(0);
     vi.useFakeTimers();
   });
