@@ -71,6 +71,8 @@ export class EBInfoLogic implements Controller {
 
   private readonly commandConfig: CommandConfigLogic;
   private readonly switchTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Counts the switches made, so that a late announcement can be told from a later switch. */
+  switchCount = 0;
   private fetchSeq = 0;
   private appliedSeq = 0;
   private closed = false;
@@ -187,6 +189,7 @@ export class EBInfoLogic implements Controller {
     }
     unawaited(storage.write(KEY_CURRENT_BIKE, bike), 'storage.write');
     this.currentBike = bike;
+    this.switchCount++;
     eventBus.fire(new RefreshBikeStateEvent());
     this.configCommandByBike(bike);
     if (!this.closed) {

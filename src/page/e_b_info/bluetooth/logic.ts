@@ -95,6 +95,8 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
   connectText = '未连接';
   virtualBike: EBike | null = null;
   gaveUp = false;
+  /** The switch count when `disconnect` gave the link away; null once the home may reconnect again. */
+  private releasedAtSwitch: number | null = null;
   bleState: BleState = new BleState();
   /** `bleState` holds a full report of the current bike on this link (not the empty start value). */
   bleStateReported = false;
@@ -317,11 +319,13 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
 
   /** The rider's "点击重连"; also the adapter turning on and the QR binding page when it is left. */
   manualConnect(): void {
+    this.releasedAtSwitch = null;
     this.policy.manualConnect();
   }
 
   /** Drops the link and stops reconnecting until `manualConnect` or a switch of bike. */
   disconnect(): Promise<void> {
+    this.releasedAtSwitch = this.ebInfo.switchCount;
     return this.policy.disconnect();
   }
 
@@ -403,6 +407,17 @@ export class EBInfoBluetoothLogic implements Controller, PolicyHost, CommandHost
 
   private async onSwitchBike(): Promise<void> {
     this._configCommand();
+    // The link was given away (to a binding's proof) after this switch was made: its late
+    // announcement must not take the link back, nor start the home reconnecting. Only a switch made
+    // after the release does.
+    if (this.releasedAtSwitch !== null && this.releasedAtSwitch === this.ebInfo.switchCount) {
+      runInAction(() => {
+        this.bleState = new BleState();
+        this.bleStateReported = false;
+      });
+      return;
+    }
+    this.releasedAtSwitch = null;
     const generation = this.policy.newGeneration();
     await this.ble.dispose();
     // A later switch (or the close) has taken over.
