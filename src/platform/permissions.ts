@@ -1,13 +1,17 @@
-import { Camera } from '@capacitor/camera';
-import { Device } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
-import { Geolocation } from '@capacitor/geolocation';
 import { platformName } from './os';
 import { requestWebPermission, webPermissionStatus } from './webPermissions';
 
 // The platform's runtime permissions, settings pages and the location service. Bluetooth's
 // permissions are the BLE plugin's business: its adapter implements `BlePermissionPort` and start-up
 // hands it over with `setBlePermissionPort`.
+//
+// The camera, files, position and device plugins load on the first question that needs them, so
+// none of them is evaluated before the first page shows. The module is awaited, never the plugin
+// itself: a plugin answers every property, `then` too, so a promise would take it for a promise.
+const camera = () => import('@capacitor/camera');
+const device = () => import('@capacitor/device');
+const filesystem = () => import('@capacitor/filesystem');
+const geolocation = () => import('@capacitor/geolocation');
 
 export type PermissionName = 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'camera' | 'photos' | 'storage';
 
@@ -92,14 +96,14 @@ export class CapacitorPermissions implements PermissionsAdapter {
         return ble().status(name);
       case 'location':
         if (platformName() === 'web') return webPermissionStatus('location');
-        return fromState((await Geolocation.checkPermissions()).location);
+        return fromState((await (await geolocation()).Geolocation.checkPermissions()).location);
       case 'camera':
         if (platformName() === 'web') return webPermissionStatus('camera');
-        return fromState((await Camera.checkPermissions()).camera);
+        return fromState((await (await camera()).Camera.checkPermissions()).camera);
       case 'photos':
-        return fromState((await Camera.checkPermissions()).photos);
+        return fromState((await (await camera()).Camera.checkPermissions()).photos);
       case 'storage':
-        return fromState((await Filesystem.checkPermissions()).publicStorage);
+        return fromState((await (await filesystem()).Filesystem.checkPermissions()).publicStorage);
     }
   }
 
@@ -111,20 +115,20 @@ export class CapacitorPermissions implements PermissionsAdapter {
         return ble().request(name);
       case 'location':
         if (platformName() === 'web') return requestWebPermission('location');
-        return fromState((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+        return fromState((await (await geolocation()).Geolocation.requestPermissions({ permissions: ['location'] })).location);
       case 'camera':
         if (platformName() === 'web') return requestWebPermission('camera');
-        return fromState((await Camera.requestPermissions({ permissions: ['camera'] })).camera);
+        return fromState((await (await camera()).Camera.requestPermissions({ permissions: ['camera'] })).camera);
       case 'photos':
-        return fromState((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
+        return fromState((await (await camera()).Camera.requestPermissions({ permissions: ['photos'] })).photos);
       case 'storage':
-        return fromState((await Filesystem.requestPermissions()).publicStorage);
+        return fromState((await (await filesystem()).Filesystem.requestPermissions()).publicStorage);
     }
   }
 
   async androidSdk(): Promise<number> {
     if (platformName() !== 'android') return 0;
-    return (await Device.getInfo()).androidSDKVersion ?? 0;
+    return (await (await device()).Device.getInfo()).androidSDKVersion ?? 0;
   }
 
   locationServiceEnabled(): Promise<boolean> {
