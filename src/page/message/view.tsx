@@ -1,13 +1,6 @@
 import { useEffect } from 'react';
-import {
-  IonContent,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-  type InfiniteScrollCustomEvent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, type InfiniteScrollCustomEvent, type RefresherEventDetail } from '@ionic/react';
+import { IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '../../widget/ionLazy';
 import { observer } from 'mobx-react-lite';
 import type { BikeMessage } from '../../model/bikeMessage';
 import type { RouteArgs } from '../../route/navigator';

@@ -1,13 +1,6 @@
 import { useEffect, useRef } from 'react';
-import {
-  IonContent,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-  type InfiniteScrollCustomEvent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, type InfiniteScrollCustomEvent, type RefresherEventDetail } from '@ionic/react';
+import { IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '../../widget/ionLazy';
 import { observer } from 'mobx-react-lite';
 import { Images } from '../../config/images';
 import type { NearbyStore } from '../../model/nearbyStore';

@@ -1,12 +1,5 @@
-import {
-  IonContent,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-  type InfiniteScrollCustomEvent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, type InfiniteScrollCustomEvent, type RefresherEventDetail } from '@ionic/react';
+import { IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '../../widget/ionLazy';
 import { observer } from 'mobx-react-lite';
 import type { Ride } from '../../model/ride';
 import type { RouteArgs } from '../../route/navigator';
