@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
+import { watchFeedback, shownTexts, acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 import { SIM_BIKES } from '../sim/cloud/bikeIdentity';
 
@@ -19,24 +19,6 @@ async function dump(app: AppSession): Promise<void> {
   console.log('shown:', await shownTexts(app), 'errors:', app.errors, 'log:', recs.slice(-25));
 }
 
-async function shownTexts(app: AppSession): Promise<string[]> {
-  return app.page.evaluate(() => (window as any).__shown as string[]);
-}
-
-/** Records every text the toast and loading boxes show, however briefly. */
-async function watchFeedback(app: AppSession): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as any;
-    w.__shown = [] as string[];
-    const seen = () => {
-      for (const el of document.querySelectorAll('.feedback-box, [role="status"], [role="alert"], ion-loading, ion-toast')) {
-        const t = (el.textContent ?? '').trim();
-        if (t && w.__shown[w.__shown.length - 1] !== t) w.__shown.push(t);
-      }
-    };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
 
 describe('the account and binding in the browser', () => {
   let env: BrowserEnv;

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { acceptPrivacyAndSignIn, isPictureFailure, openApp, takeErrors, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
+import { watchFeedback, shownTexts, acceptPrivacyAndSignIn, isPictureFailure, openApp, takeErrors, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 import type { SimBikeState, SimBikeSwitches } from '../sim/bike';
 
@@ -41,22 +41,7 @@ async function tap(app: AppSession, command: string): Promise<void> {
   await t.click();
 }
 
-/** Records every text the toast and snackbar boxes show, however briefly. */
-async function watchFeedback(app: AppSession): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as any;
-    w.__shown = [] as string[];
-    const seen = () => {
-      for (const el of document.querySelectorAll('.feedback-box, [role="status"], [role="alert"]')) {
-        const t = (el.textContent ?? '').trim();
-        if (t && w.__shown[w.__shown.length - 1] !== t) w.__shown.push(t);
-      }
-    };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
 
-const shownTexts = (app: AppSession) => app.page.evaluate(() => (window as any).__shown as string[]);
 const toastShows = async (app: AppSession, text: string) => {
   try {
     await expect.poll(async () => (await shownTexts(app)).some((t) => t.includes(text)), { timeout: 7000, interval: 100 }).toBe(true);

@@ -3,7 +3,7 @@
 // rider's bike takes the cloud's newer firmware over Bluetooth.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
+import { watchFeedback, shownTexts, acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED } from '../sim/cloud/server';
 import { SIM_BIKES } from '../sim/cloud/bikeIdentity';
 import type { Received } from '../sim/bike';
@@ -32,26 +32,11 @@ const chip = (app: AppSession) => app.view().getByTestId('bt-home').getByTestId(
 const received = (app: AppSession, mac?: string) =>
   app.page.evaluate((m) => (window as any).__simBike.received(m) as Received[], mac);
 
-/** Records every text the toast and loading boxes show, however briefly. */
-async function watchFeedback(app: AppSession): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as any;
-    w.__shown = [] as string[];
-    const seen = () => {
-      for (const el of document.querySelectorAll('.feedback-box, [role="status"], [role="alert"], ion-loading')) {
-        const t = (el.textContent ?? '').trim();
-        if (t && w.__shown[w.__shown.length - 1] !== t) w.__shown.push(t);
-      }
-    };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
 async function dump(app: AppSession): Promise<void> {
   const recs = await app.page.evaluate(() => (window as any).__cloudLog?.records?.map((r: any) => r.content) ?? []);
   const dialogs = await app.page.getByRole('alertdialog').allTextContents();
   console.log('shown:', await shownTexts(app), 'dialogs:', dialogs, 'errors:', app.errors, 'log:', recs.slice(-40));
 }
-const shownTexts = (app: AppSession) => app.page.evaluate(() => (window as any).__shown as string[]);
 
 describe('binding by Bluetooth scan in the browser', () => {
   let env: BrowserEnv;

@@ -275,3 +275,26 @@ export async function widerThanScreen(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/**
+ * Records every text the toast, snackbar and loading boxes show, however briefly: most of them are
+ * gone again before a poll could read them off the page.
+ */
+export async function watchFeedback(app: AppSession): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as any;
+    w.__shown = [] as string[];
+    const seen = () => {
+      for (const el of document.querySelectorAll('.feedback-box, [role="status"], [role="alert"], ion-loading, ion-toast')) {
+        const t = (el.textContent ?? '').trim();
+        if (t && w.__shown[w.__shown.length - 1] !== t) w.__shown.push(t);
+      }
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The texts `watchFeedback` has seen, in the order they showed. */
+export function shownTexts(app: AppSession): Promise<string[]> {
+  return app.page.evaluate(() => (window as any).__shown as string[]);
+}

@@ -4,26 +4,11 @@
 // electronic fence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
+import { watchFeedback, shownTexts, acceptPrivacyAndSignIn, openApp, startBrowserEnv, waitForRoute, type AppSession, type BrowserEnv } from './harness';
 import { SEEDED, type FakeCloud } from '../sim/cloud/server';
 
-/** Records every text the toast and snackbar boxes show, however briefly. */
-async function watchFeedback(app: AppSession): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as any;
-    w.__shown = [] as string[];
-    const seen = () => {
-      for (const el of document.querySelectorAll('.feedback-box, [role="status"], [role="alert"]')) {
-        const t = (el.textContent ?? '').trim();
-        if (t && w.__shown[w.__shown.length - 1] !== t) w.__shown.push(t);
-      }
-    };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-const shown = (app: AppSession) => app.page.evaluate(() => (window as any).__shown as string[]);
 const toastShows = (app: AppSession, text: string) =>
-  expect.poll(async () => (await shown(app)).some((t) => t.includes(text)), { timeout: 8000, interval: 100 }).toBe(true);
+  expect.poll(async () => (await shownTexts(app)).some((t) => t.includes(text)), { timeout: 8000, interval: 100 }).toBe(true);
 
 /** The map of the visible page drew Leaflet's panes. */
 async function mapDraws(app: AppSession): Promise<void> {
