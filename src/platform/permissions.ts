@@ -1,3 +1,4 @@
+import { Device } from '@capacitor/device';
 import { platformName } from './os';
 import { requestWebPermission, webPermissionStatus } from './webPermissions';
 
@@ -5,11 +6,12 @@ import { requestWebPermission, webPermissionStatus } from './webPermissions';
 // permissions are the BLE plugin's business: its adapter implements `BlePermissionPort` and start-up
 // hands it over with `setBlePermissionPort`.
 //
-// The camera, files, position and device plugins load on the first question that needs them, so
-// none of them is evaluated before the first page shows. The module is awaited, never the plugin
-// itself: a plugin answers every property, `then` too, so a promise would take it for a promise.
+// The camera, files and position plugins load on the first question that needs them, so none of
+// them is evaluated before the first page shows. The device plugin is in the first page already
+// (the device info and the Bluetooth adapter import it), so it is imported as they import it: a
+// second, dynamic import of it would split nothing. The module is awaited, never the plugin itself:
+// a plugin answers every property, `then` too, so a promise would take it for a promise.
 const camera = () => import('@capacitor/camera');
-const device = () => import('@capacitor/device');
 const filesystem = () => import('@capacitor/filesystem');
 const geolocation = () => import('@capacitor/geolocation');
 
@@ -128,7 +130,7 @@ export class CapacitorPermissions implements PermissionsAdapter {
 
   async androidSdk(): Promise<number> {
     if (platformName() !== 'android') return 0;
-    return (await (await device()).Device.getInfo()).androidSDKVersion ?? 0;
+    return (await Device.getInfo()).androidSDKVersion ?? 0;
   }
 
   locationServiceEnabled(): Promise<boolean> {
