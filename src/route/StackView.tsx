@@ -2,6 +2,10 @@ import { useEffect, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { navigator as nav, type RouteEntry, type Navigator } from './navigator';
 import { RouteEntryContext } from './RouteContext';
+import { awaitFirstRoute, firstRouteShown } from '../util/afterPaint';
+
+// Whatever the first page can do without waits until it has been painted.
+awaitFirstRoute();
 
 const EntryView = ({ entry, top, navigator }: { entry: RouteEntry; top: boolean; navigator: Navigator }) => {
   useEffect(() => {
@@ -28,6 +32,7 @@ function signalFirstRoute(name: string): void {
   if (firstSignalled || typeof document === 'undefined') return;
   firstSignalled = true;
   document.body.dataset.firstRoute = name;
+  firstRouteShown();
   try {
     performance.mark('first-route');
   } catch {}

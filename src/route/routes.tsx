@@ -45,6 +45,7 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
     async () => {
       const m = await import('../page/tab_navigator/view');
       mainBinding = m.binding;
+      await m.preload();
       return m;
     },
     () => mainBinding?.(),

@@ -1,18 +1,66 @@
-import { useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { RouteArgs } from '../../route/navigator';
 import { PageFrame } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import { useController } from '../../route/useController';
 import { logger } from '../../util/logger';
+import { storage } from '../../util/storage';
 import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
 import { EBInfoBluetoothPage } from './bluetooth/view';
-import { EBInfoNetworkPage } from './network/view';
-import { EBInfoLogic } from './logic';
+import { EBInfoLogic, isNetworkBike } from './logic';
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// The network home's code is fetched only for a network bike: before the shell is built when the
+// stored current bike is one, else when the current bike becomes one.
+let networkPage: ComponentType | null = null;
+let networkLoading: Promise<ComponentType> | null = null;
+function loadNetworkHome(): Promise<ComponentType> {
+  return (networkLoading ??= import('./network/view').then(
+    (m) => (networkPage = m.EBInfoNetworkPage),
+    (err: unknown) => {
+      networkLoading = null;
+      throw err;
+    },
+  ));
+}
+
+/** Fetches the code the bike home's first paint needs beyond the Bluetooth home's: the network home for a stored network bike. */
+export async function preloadBikeHome(): Promise<void> {
+  let bike = null;
+  try {
+    bike = storage.read_current_bike();
+  } catch {
+    return;
+  }
+  if (!isNetworkBike(bike)) return;
+  try {
+    await loadNetworkHome();
+  } catch (err) {
+    logger.e('网络车况页面加载失败: ' + errText(err));
+  }
+}
+
+function NetworkHome() {
+  const [Page, setPage] = useState<ComponentType | null>(() => networkPage);
+  useEffect(() => {
+    if (Page) return;
+    let live = true;
+    loadNetworkHome().then(
+      (page) => live && setPage(() => page),
+      (err) => logger.e('网络车况页面加载失败: ' + errText(err)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Page]);
+  return Page ? <Page /> : <PageFrame title="车况" />;
+}
 
 /** The home variant the current bike asks for; a switch between two Bluetooth bikes keeps the page. */
 const HomeVariant = observer(({ ebInfo }: { ebInfo: EBInfoLogic }) =>
-  ebInfo.homeVariant === 'network' ? <EBInfoNetworkPage /> : <EBInfoBluetoothPage />,
+  ebInfo.homeVariant === 'network' ? <NetworkHome /> : <EBInfoBluetoothPage />,
 );
 
 function HomeBody() {

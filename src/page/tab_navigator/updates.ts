@@ -1,7 +1,7 @@
 // What the tab shell's ready step needs of the update check and the app-upgrade helper: the real
 // ones by default; tests replace either part.
 import { appUpgrade } from '../../platform/appUpgrade';
-import { checkAppVersion, checkIosVersion } from '../../util/appUpdate';
+import { whenFirstPainted } from '../../util/afterPaint';
 
 export interface ProgressSubscription {
   remove(): void;
@@ -16,10 +16,13 @@ export interface ShellUpdates {
   checkIosVersion(isManual: boolean): Promise<void>;
 }
 
+// The checks and their dialogs are fetched once the first page has been painted: nothing on it needs them.
+const appUpdate = () => whenFirstPainted().then(() => import('../../util/appUpdate'));
+
 export const platformUpdates: ShellUpdates = {
   onDownloadProgress: (listener) => ({ remove: appUpgrade().onDownloadProgress(listener) }),
-  checkAppVersion: (appKey, silent) => checkAppVersion(appKey, { silent }),
-  checkIosVersion: (isManual) => checkIosVersion({ isManual }),
+  checkAppVersion: async (appKey, silent) => (await appUpdate()).checkAppVersion(appKey, { silent }),
+  checkIosVersion: async (isManual) => (await appUpdate()).checkIosVersion({ isManual }),
 };
 
 let current: ShellUpdates = platformUpdates;

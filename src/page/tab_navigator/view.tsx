@@ -6,6 +6,7 @@ import { registry } from '../../route/registry';
 import { afterPaint } from '../../util/afterPaint';
 import { TabNavigatorBinding, TabNavigatorLogic } from './logic';
 import { BikeHomeTab, IssueListTab, MineTab } from './tabs';
+import { preloadBikeHome } from '../e_b_info/view';
 import './tab_navigator.css';
 
 interface TabItem {
@@ -79,6 +80,9 @@ export function TabNavigatorPage({ logic }: { logic: TabNavigatorLogic }) {
     </div>
   );
 }
+
+/** The code the shell's first paint needs beyond this module's (the route table waits for it). */
+export const preload = (): Promise<void> => preloadBikeHome();
 
 /** Registers the app-wide controllers; the route table runs it before the page is built. */
 export const binding = (): void => TabNavigatorBinding.dependencies();

@@ -102,6 +102,8 @@ async function show(o: { bike?: ReturnType<typeof netBike> | null; list?: Return
       <EBInfoPage />
     </StrictMode>,
   );
+  // The network home's code comes in its own chunk the first time it is shown.
+  await untilReal(() => b.ebInfo.homeVariant !== 'network' || registry.isRegistered(EBInfoNetworkLogic));
   await advance(100);
   return { b, view, c: view.container, logic: () => registry.find(EBInfoNetworkLogic) };
 }
