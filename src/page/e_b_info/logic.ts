@@ -3,12 +3,8 @@ import { Config } from '../../config/config';
 import { BikeState } from '../../model/bikeState';
 import { EBike, NETWORK_CONTROLLER_TYPE } from '../../model/ebike';
 import { isJsonObject } from '../../model/json';
-import { EBikeRepository } from '../../network/eBikeRepository';
-import { MapRepository } from '../../network/mapRepository';
-import { UserRepository } from '../../network/userRepository';
 import { navigator } from '../../route/navigator';
 import { registry, type Controller } from '../../route/registry';
-import { DeviceInfo } from '../../util/deviceInfo';
 import {
   RefreshBikeListEvent,
   RefreshBikeStateEvent,
@@ -17,13 +13,18 @@ import {
   eventBus,
   type Subscription,
 } from '../../util/eventBus';
-import { LocationUtil, regeoAddress } from '../../util/location';
 import { logger } from '../../util/logger';
 import { KEY_BIKE_LIST, KEY_CURRENT_BIKE, KEY_CURRENT_BIKE_STATE, KEY_CURRENT_COMMAND_CONFIG, storage } from '../../util/storage';
 import { showToast } from '../../widget/feedback';
 import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
-import { mapText } from './bluetooth/reports';
 import { unawaited } from '../../util/unawaited';
+import { whenFirstPainted } from '../../util/afterPaint';
+
+// The cloud client, the position service and the device's details are fetched when first used:
+// the home's first paint needs none of them.
+const eBikeRepository = async () => (await import('../../network/eBikeRepository')).EBikeRepository;
+const mapRepository = async () => (await import('../../network/mapRepository')).MapRepository;
+const locationUtil = () => import('../../util/location');
 
 /** How long after a switch of bike the switch is announced (the Bluetooth home reconnects then). */
 export const SWITCH_EVENT_DELAY_MS = 1000;
@@ -100,11 +101,19 @@ export class EBInfoLogic implements Controller {
       if (event instanceof RefreshBikeListEvent) unawaited(this.fetchBikes(), 'fetchBikes');
     });
     this.loadStored();
-    this.startPositionReport();
+    // The report waits for the first page's paint; it is not part of it.
+    unawaited(
+      whenFirstPainted().then(() => this.startPositionReport()),
+      'startPositionReport',
+    );
   }
 
+  /** Reloads the list right after the first page's paint (at once later on). */
   onReady(): void {
-    unawaited(this.fetchBikes(), 'fetchBikes');
+    unawaited(
+      whenFirstPainted().then(() => this.fetchBikes()),
+      'fetchBikes',
+    );
   }
 
   onClose(): void {
@@ -136,7 +145,7 @@ export class EBInfoLogic implements Controller {
     const seq = ++this.fetchSeq;
     logger.i('获取车辆列表');
     try {
-      const r = await EBikeRepository.queryDetailList();
+      const r = await (await eBikeRepository()).queryDetailList();
       // An older request answering after a newer one was applied must not undo it.
       if (seq < this.appliedSeq || this.closed) return;
       this.appliedSeq = seq;
@@ -230,9 +239,9 @@ export class EBInfoLogic implements Controller {
     const lat = v?.Latitude;
     const lon = v?.Longitude;
     if (lat === null || lat === undefined || lon === null || lon === undefined) return NO_LOCATION_TEXT;
-    const res = await MapRepository.re_geo(lat, lon);
+    const res = await (await mapRepository()).re_geo(lat, lon);
     if (res.status !== 200) return NO_LOCATION_TEXT;
-    return regeoAddress(res.data).address ?? NO_LOCATION_TEXT;
+    return (await locationUtil()).regeoAddress(res.data).address ?? NO_LOCATION_TEXT;
   }
 
   existCurrentBike(): boolean {
@@ -264,8 +273,9 @@ export class EBInfoLogic implements Controller {
   }
 
   private async reportPosition(): Promise<void> {
+    const { LocationUtil, regeoAddress } = await locationUtil();
     const fix = await new LocationUtil().onceLocation();
-    logger.i('定位:' + mapText(fix));
+    logger.i('定位:' + (await import('./bluetooth/reports')).mapText(fix));
     if (this.closed) return;
     let province = typeof fix['province'] === 'string' ? fix['province'] : null;
     let city = typeof fix['city'] === 'string' ? fix['city'] : null;
@@ -274,7 +284,7 @@ export class EBInfoLogic implements Controller {
     // The platform's fix carries coordinates only; the map vendor names the province and the city.
     if ((province === null || city === null) && typeof lat === 'number' && typeof lon === 'number') {
       try {
-        const res = await MapRepository.re_geo(lat, lon);
+        const res = await (await mapRepository()).re_geo(lat, lon);
         if (res.status === 200) {
           const a = regeoAddress(res.data);
           province ??= a.province;
@@ -284,8 +294,9 @@ export class EBInfoLogic implements Controller {
         logger.w('定位地址解析失败: ' + errText(err));
       }
     }
-    const brand = await DeviceInfo.deviceBrand();
+    const brand = await (await import('../../util/deviceInfo')).DeviceInfo.deviceBrand();
     if (this.closed) return;
+    const { UserRepository } = await import('../../network/userRepository');
     await UserRepository.updateUser({
       latitude: coordinateText(lat),
       longitude: coordinateText(lon),

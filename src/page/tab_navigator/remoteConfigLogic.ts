@@ -2,12 +2,12 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Config } from '../../config/config';
 import { RemoteConfig } from '../../model/remoteConfig';
-import { ConfigRepository } from '../../network/configRepository';
 import type { Controller } from '../../route/registry';
 import { eventBus, InitCommandConfigEvent, RefreshBikeListEvent, type Subscription } from '../../util/eventBus';
 import { logger } from '../../util/logger';
 import { KEY_REMOTE_CONFIG, storage } from '../../util/storage';
 import { unawaited } from '../../util/unawaited';
+import { whenFirstPainted } from '../../util/afterPaint';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -62,7 +62,11 @@ export class RemoteConfigLogic implements Controller {
   /** Asks for the configuration and returns at once; a refusal or failure keeps the stored one. */
   getRemoteConfig(): void {
     const askedFor = sessionKey();
-    this.pending = ConfigRepository.getRemoteConfig().then(
+    // The first page's paint comes first; the cloud client is fetched then.
+    this.pending = whenFirstPainted()
+      .then(() => import('../../network/configRepository'))
+      .then(({ ConfigRepository }) => ConfigRepository.getRemoteConfig())
+      .then(
       (result) => {
         // A reply for a session that has ended (a sign-out, a tenant switch) must not come back.
         if (this.closed || sessionKey() !== askedFor) {

@@ -54,3 +54,19 @@ export function buildTiles(
     tile('nearby', '附近网点', IMG + 'nearby_service.png', false, hideNearby, null),
   ];
 }
+
+/** The grid as it looks for a bike armed or not, powered or not, with keyless on or off. */
+export function withLooks(tiles: readonly CommandTile[], state: { guarded: boolean; started: boolean; pkeOn: boolean }): CommandTile[] {
+  return tiles.map((t) => {
+    if (t.command === 'guard') {
+      const [label, image] = state.guarded ? LOOKS.guard.on : LOOKS.guard.off;
+      return { ...t, label, image };
+    }
+    if (t.command === 'start') {
+      const [label, image] = state.started ? LOOKS.start.on : LOOKS.start.off;
+      return { ...t, label, image };
+    }
+    if (t.command === 'pke') return { ...t, image: state.pkeOn ? LOOKS.pke.on : LOOKS.pke.off };
+    return t;
+  });
+}

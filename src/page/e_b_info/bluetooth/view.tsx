@@ -5,7 +5,6 @@ import { bluetoothOutline, caretDown } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Config } from '../../../config/config';
 import { Images } from '../../../config/images';
-import { useController } from '../../../route/useController';
 import { ColorUtil } from '../../../util/color';
 import { RefreshBikeListEvent, eventBus } from '../../../util/eventBus';
 import { logger } from '../../../util/logger';
@@ -13,7 +12,8 @@ import { storage } from '../../../util/storage';
 import { PkeStatusWidget } from '../../../widget/pkeStatus';
 import { RemoteImageEx } from '../../../widget/views';
 import { isMainUser } from '../mainUser';
-import { EBInfoBluetoothLogic, type CommandName, type CommandTile } from './logic';
+import type { CommandName, CommandTile } from './commandGrid';
+import { useBluetoothHome, type BluetoothHome } from './home';
 import { SliderButton } from './slider_button';
 import { VideoPlayWidget } from './video_play';
 import { unawaited } from '../../../util/unawaited';
@@ -111,7 +111,7 @@ export function Tile({ tile, look, busyFirst, labelSize = 13 }: { tile: CommandT
   );
 }
 
-const ConnectionChip = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+const ConnectionChip = observer(({ logic }: { logic: BluetoothHome }) => {
   if (logic.gaveUp) {
     return (
       <button type="button" className="connect-chip gave-up" data-testid="connect-chip" onClick={() => logic.manualConnect()}>
@@ -135,7 +135,7 @@ const ConnectionChip = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => 
   );
 });
 
-const HomeBar = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+const HomeBar = observer(({ logic }: { logic: BluetoothHome }) => {
   const bike = logic.ebInfo.currentBike;
   const name = bike ? bike.ebike_name || bike.model_name || '' : '';
   return (
@@ -177,7 +177,7 @@ function LongPress({ onLongPress, children }: { onLongPress: () => void; childre
   );
 }
 
-const StatusItem = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+const StatusItem = observer(({ logic }: { logic: BluetoothHome }) => {
   const [image, text] = logic.isStarted
     ? ['bt_bike_info_status_start.png', '已启动']
     : logic.isGuarded
@@ -191,7 +191,7 @@ const StatusItem = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
   );
 });
 
-const Header = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+const Header = observer(({ logic }: { logic: BluetoothHome }) => {
   const bike = logic.ebInfo.currentBike;
   const remote = logic.remoteConfigLogic?.remoteConfig ?? null;
   const logo = bike?.tenant_logo_url ? bike.tenant_logo_url : (remote?.logoConfig?.logoUrl ?? '');
@@ -235,7 +235,7 @@ const Header = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
   );
 });
 
-const NormalAreas = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+const NormalAreas = observer(({ logic }: { logic: BluetoothHome }) => {
   const tiles = logic.commands;
   const key = listId(tiles);
   return (
@@ -254,7 +254,7 @@ const NormalAreas = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
   );
 });
 
-const NewAreas = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+const NewAreas = observer(({ logic }: { logic: BluetoothHome }) => {
   const tiles = logic.commands;
   const key = listId(tiles);
   const revision = useRef(0);
@@ -282,7 +282,7 @@ const NewAreas = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
   );
 });
 
-const AdvertCard = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+const AdvertCard = observer(({ logic }: { logic: BluetoothHome }) => {
   const advert = logic.remoteConfigLogic?.remoteConfig?.advertConfig;
   if (!advert) return null;
   return (
@@ -292,7 +292,7 @@ const AdvertCard = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
   );
 });
 
-function NoBike({ logic }: { logic: EBInfoBluetoothLogic }) {
+function NoBike({ logic }: { logic: BluetoothHome }) {
   return (
     <div className="no-bike" data-testid="no-bike">
       <div className="no-bike-video" style={{ height: 'calc(100vh - 56px + 0.1px)' }}>
@@ -315,7 +315,7 @@ function onRefresh(e: CustomEvent<RefresherEventDetail>) {
 }
 
 /** The Bluetooth bike home (and the home without a bike) for the controller the page owns. */
-export const BluetoothHomeView = observer(({ logic }: { logic: EBInfoBluetoothLogic }) => {
+export const BluetoothHomeView = observer(({ logic }: { logic: BluetoothHome }) => {
   const noBike = logic.ebInfo.bikes.length === 0;
   const lab = labMode();
   return (
@@ -355,9 +355,10 @@ export const BluetoothHomeView = observer(({ logic }: { logic: EBInfoBluetoothLo
 
 /**
  * The home tab's page for a Bluetooth bike or no bike: it owns the Bluetooth home's controller, made
- * once when the page is built and closed (dropping the link) when it goes.
+ * once for the page (the first time right after its first paint, when the controller's code has
+ * come) and closed (dropping the link) when it goes.
  */
 export function EBInfoBluetoothPage() {
-  const logic = useController(EBInfoBluetoothLogic, () => new EBInfoBluetoothLogic());
+  const logic = useBluetoothHome();
   return <BluetoothHomeView logic={logic} />;
 }
