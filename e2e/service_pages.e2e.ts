@@ -289,6 +289,11 @@ describe('service and diagnostic pages in the browser', () => {
     await waitForRoute(app.page, '/bt_scan_tool');
     const tool = app.view();
     await tool.getByRole('button', { name: '扫描' }).click();
+    // The floating button's tap reaches the page: the tool's own scan starts (the names below could
+    // also come from the bike home's scan for its bike).
+    await expect
+      .poll(() => app.page.evaluate(() => ((window as any).__cloudLog.records as { content: string }[]).some((r) => r.content === '扫描工具开始搜索蓝牙')))
+      .toBe(true);
     for (const name of names) await expect.poll(() => tool.getByText(name, { exact: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await app.screenshot('scan-tool');
     expect(app.errors).toEqual([]);
