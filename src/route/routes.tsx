@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
 import type { RouteArgs, RouteDef } from './navigator';
-import { PlaceholderPage } from './PlaceholderPage';
 
 /** Every route of the app, in table order. */
 export const ROUTE_NAMES = [
@@ -99,8 +98,12 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
 /** Routes that have no page yet: they open a plain page that says so. */
 export const placeholderRoutes: RouteName[] = ROUTE_NAMES.filter((n) => !(n in pages));
 
+// The placeholder and its app bar load with the route, as a page does: the first page never draws them.
 function placeholder(name: string): PageRoute {
-  return { build: () => <PlaceholderPage name={name} /> };
+  return lazyPage(async () => {
+    const { PlaceholderPage } = await import('./PlaceholderPage');
+    return { default: () => <PlaceholderPage name={name} /> };
+  });
 }
 
 let built: RouteDef[] | null = null;

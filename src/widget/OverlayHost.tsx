@@ -1,10 +1,13 @@
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { overlays, type OverlayEntry } from './overlayStore';
 import { feedbackSlot, snackbarQueue, type SlotContent } from './feedbackState';
 import { pressButton, type DialogButton, type DialogSpec } from './dialogs';
 import { cancelChoice, currentChoice, mapDisplayName, tapChoice, type ChoiceSheetSpec, type MapsSheetSpec } from './sheets';
 import './widget.css';
+
+// The loading's spinner is code the first page does not need: it loads with the first loading shown,
+// whose text shows at once.
+const IonSpinner = lazy(async () => ({ default: (await import('./ionLazySpinner')).IonSpinner }));
 
 // Draws what the overlay, dialog and snackbar stores hold. Mounted once by the root view, beside
 // the page stack, so that it lies above every route.
@@ -183,7 +186,9 @@ function SlotView({ content }: { content: SlotContent }) {
         {content.kind === 'toast' && <span>{content.text}</span>}
         {content.kind === 'loading' && (
           <>
-            <IonSpinner name="circular" />
+            <Suspense fallback={null}>
+              <IonSpinner name="circular" />
+            </Suspense>
             <span>{content.status}</span>
           </>
         )}

@@ -1,6 +1,6 @@
 // The header spinner of a refresh that no pull started, and the footer's end line, for lists kept
 // by the one pager.
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionLazySpinner';
 import { observer } from 'mobx-react-lite';
 import type { FooterState } from '../util/pager';
 import './pullIndicators.css';

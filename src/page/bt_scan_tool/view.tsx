@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { IonFab, IonFabButton } from '../../widget/ionLazyFab';
+import { IonItem, IonLabel, IonList } from '../../widget/ionLazyList';
 import { observer } from 'mobx-react-lite';
 import type { ScanResult } from '../../ble/central';
 import type { RouteArgs } from '../../route/navigator';

@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../../widget/ionLazyList';
 import { observer } from 'mobx-react-lite';
 import { baseName } from '../../platform/files';
 import type { RouteArgs } from '../../route/navigator';
