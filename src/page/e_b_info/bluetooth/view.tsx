@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../../widget/ionLazy';
 import { bluetoothOutline, caretDown } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Config } from '../../../config/config';
@@ -17,6 +16,7 @@ import { useBluetoothHome, type BluetoothHome } from './home';
 import { SliderButton } from './slider_button';
 import { VideoPlayWidget } from './video_play';
 import { unawaited } from '../../../util/unawaited';
+import { whenFirstPainted } from '../../../util/afterPaint';
 import '../e_b_info.css';
 
 /** How long a tile shows its busy mark after a tap. */
@@ -314,6 +314,39 @@ function onRefresh(e: CustomEvent<RefresherEventDetail>) {
   e.detail.complete();
 }
 
+type RefresherModule = typeof import('../../../widget/ionLazy');
+let refresher: RefresherModule | null = null;
+
+/**
+ * The page's pull-down. It shows nothing until the rider pulls, so its code is fetched right after
+ * the first paint instead of before it.
+ */
+function HomeRefresher() {
+  const [m, setM] = useState<RefresherModule | null>(() => refresher);
+  useEffect(() => {
+    if (m) return;
+    let live = true;
+    whenFirstPainted()
+      .then(() => import('../../../widget/ionLazy'))
+      .then(
+        (loaded) => {
+          refresher = loaded;
+          if (live) setM(loaded);
+        },
+        (err) => logger.e('下拉刷新加载失败: ' + errText(err)),
+      );
+    return () => {
+      live = false;
+    };
+  }, [m]);
+  if (!m) return null;
+  return (
+    <m.IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+      <m.IonRefresherContent />
+    </m.IonRefresher>
+  );
+}
+
 /** The Bluetooth bike home (and the home without a bike) for the controller the page owns. */
 export const BluetoothHomeView = observer(({ logic }: { logic: BluetoothHome }) => {
   const noBike = logic.ebInfo.bikes.length === 0;
@@ -322,9 +355,7 @@ export const BluetoothHomeView = observer(({ logic }: { logic: BluetoothHome }) 
     <div className={noBike ? 'bt-home no-bike-home' : 'bt-home'} data-testid="bt-home">
       {!noBike && <HomeBar logic={logic} />}
       <IonContent className="bt-home-content" fullscreen={noBike}>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <HomeRefresher />
         {noBike ? (
           <NoBike logic={logic} />
         ) : (
