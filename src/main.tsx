@@ -12,7 +12,7 @@ import { RouterConfig } from './route/routes';
 import { settings } from './config/env';
 import { crashCapture, firstCrashService, secondCrashService } from './platform/crash';
 import { platformName } from './platform/os';
-import { setBlePermissionPort, setBluetoothAdapter, type BlePermissionPort } from './platform/permissions';
+import { setBlePermissionPort, setBluetoothAdapter, type BlePermissionPort } from './platform/blePorts';
 import { capacitorKeyValueFile, setKeyValueFile } from './platform/preferences';
 import { capacitorSecureKeyStore, indexedDbSecureKeyStore, setSecureKeyStore } from './platform/secureKey';
 import { initCloudLogger, MemoryLogTransport } from './cloud-log';

@@ -1,6 +1,9 @@
 import { Device } from '@capacitor/device';
 import { platformName } from './os';
 import { requestWebPermission, webPermissionStatus } from './webPermissions';
+import { blePermissionPort, type BlePermissionPort } from './blePorts';
+
+export { bluetoothAdapter, setBlePermissionPort, setBluetoothAdapter, type BlePermissionPort, type BluetoothAdapterPort } from './blePorts';
 
 // The platform's runtime permissions, settings pages and the location service. Bluetooth's
 // permissions are the BLE plugin's business: its adapter implements `BlePermissionPort` and start-up
@@ -35,20 +38,6 @@ export interface PermissionsAdapter {
   openLocationSettings(): Promise<void>;
 }
 
-/** What the BLE plugin's form gives of Bluetooth permissions and the settings pages. */
-export interface BlePermissionPort {
-  status(name: 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect'): Promise<PermissionStatus>;
-  request(name: 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect'): Promise<PermissionStatus>;
-  isLocationEnabled(): Promise<boolean>;
-  openAppSettings(): Promise<void>;
-  openLocationSettings(): Promise<void>;
-}
-
-/** The link's adapter check and the system's request to switch it on ("true" / "false"). */
-export interface BluetoothAdapterPort {
-  isOn(): Promise<boolean>;
-  requestEnable(): Promise<string>;
-}
 
 function fromState(s: string | undefined): PermissionStatus {
   switch (s) {
@@ -77,13 +66,8 @@ const WEB_BLE_PORT: BlePermissionPort = {
   openLocationSettings: async () => undefined,
 };
 
-let blePort: BlePermissionPort | null = null;
-
-export function setBlePermissionPort(next: BlePermissionPort | null): void {
-  blePort = next;
-}
-
 function ble(): BlePermissionPort {
+  const blePort = blePermissionPort();
   if (blePort) return blePort;
   if (platformName() === 'web') return WEB_BLE_PORT;
   throw new Error('Bluetooth permissions are not wired: start-up sets the BLE plugin form');
@@ -191,7 +175,6 @@ export class FakePermissions implements PermissionsAdapter {
 }
 
 let current: PermissionsAdapter | null = null;
-let adapterPort: BluetoothAdapterPort | null = null;
 
 export function permissions(): PermissionsAdapter {
   if (!current) current = new CapacitorPermissions();
@@ -202,11 +185,3 @@ export function setPermissions(next: PermissionsAdapter | null): void {
   current = next;
 }
 
-/** The link's adapter; start-up sets the central in use. Without one the adapter counts as on. */
-export function bluetoothAdapter(): BluetoothAdapterPort {
-  return adapterPort ?? { isOn: async () => true, requestEnable: async () => 'true' };
-}
-
-export function setBluetoothAdapter(next: BluetoothAdapterPort | null): void {
-  adapterPort = next;
-}
