@@ -1,5 +1,5 @@
 import { overlays, type OverlayEntry } from './overlayStore';
-import { mapLauncher, type AvailableMap } from '../platform/launcher';
+import type { AvailableMap } from '../platform/launcher';
 
 // The single-choice bottom sheet and the chooser of installed map apps, as data for the overlay host.
 
@@ -82,6 +82,9 @@ export const MapsSheet = {
    * close the sheet), the sheet staying open until the action closes it. Completes once it shows.
    */
   async show(onChoose: (map: AvailableMap, close: () => void) => void): Promise<OverlayEntry<MapsSheetSpec>> {
+    // The launcher and its plugin load with the first sheet: the overlay host that draws it is there
+    // from the start, the pages that ask for it come later.
+    const { mapLauncher } = await import('../platform/launcher');
     const maps = await mapLauncher().installedMaps();
     return overlays.open<MapsSheetSpec>('maps', { maps, onChoose }).entry;
   },
