@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { RouteArgs } from '../../route/navigator';
-import { PageFrame } from '../../route/PageFrame';
+import { BareFrame } from '../tab_navigator/bareFrame';
 import { registry } from '../../route/registry';
 import { useController } from '../../route/useController';
 import { logger } from '../../util/logger';
@@ -55,7 +55,7 @@ function NetworkHome() {
       live = false;
     };
   }, [Page]);
-  return Page ? <Page /> : <PageFrame title="车况" />;
+  return Page ? <Page /> : <BareFrame title="车况" />;
 }
 
 /** The home variant the current bike asks for; a switch between two Bluetooth bikes keeps the page. */
@@ -79,7 +79,7 @@ export function EBInfoPage() {
     if (!ok) logger.e('车况页面缺少指令配置控制器');
     return ok;
   });
-  if (!ready) return <PageFrame title="车况" />;
+  if (!ready) return <BareFrame title="车况" />;
   return <HomeBody />;
 }
 

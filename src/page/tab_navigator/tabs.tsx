@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { PageFrame } from '../../route/PageFrame';
+import { BareFrame } from './bareFrame';
 import { logger } from '../../util/logger';
 
 // The three tab bodies of the shell, in order: the bike home, the FAQ, the mine tab. The bike home
@@ -33,7 +33,7 @@ function lazyTab(title: string, load: () => Promise<ComponentType>): ComponentTy
         live = false;
       };
     }, [Tab]);
-    return Tab ? <Tab /> : <PageFrame title={title} />;
+    return Tab ? <Tab /> : <BareFrame title={title} />;
   }
   return LazyTab;
 }
