@@ -7,7 +7,7 @@ import { closeCircle, phonePortraitOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Config } from '../../config/config';
 import { ColorUtil } from '../../util/color';
-import { keyboardClose } from '../../widget/views';
+import { keyboardClose } from '../../widget/formViews';
 import type { MaskedTextController, TextController } from './phoneMask';
 import { toPrivacyAgreement, toUserAgreement } from './phoneMask';
 import type { SmsCodeLogic } from './signIn';

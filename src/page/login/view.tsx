@@ -6,7 +6,7 @@ import { Config } from '../../config/config';
 import { registry } from '../../route/registry';
 import type { RouteArgs } from '../../route/navigator';
 import { ColorUtil } from '../../util/color';
-import { LargeButtonWidget, keyboardClose } from '../../widget/views';
+import { LargeButtonWidget, keyboardClose } from '../../widget/formViews';
 import { LoginLogic } from './logic';
 import { AgreementLine, GreetingTitle, PhoneField } from './shared';
 import { unawaited } from '../../util/unawaited';
