@@ -110,12 +110,13 @@ describe('the tab shell on Android', () => {
     setShellUpdates({ ...platformUpdates, checkAppVersion: async () => {}, checkIosVersion: async () => {} });
     try {
       signInStored(cloud);
+      // The upgrade helper's code is fetched after the first paint: the listener comes with it.
       await enterShell();
-      expect(helper.listenerCount).toBe(1);
+      await vi.waitFor(() => expect(helper.listenerCount).toBe(1));
       await navigator.offAllNamed('/login');
       expect(helper.listenerCount).toBe(0);
       await enterShell();
-      expect(helper.listenerCount).toBe(1);
+      await vi.waitFor(() => expect(helper.listenerCount).toBe(1));
       helper.emitProgress(60);
       expect(feedback.loading).toEqual({ message: undefined, progress: 0.6 });
       helper.emitProgress(100);
