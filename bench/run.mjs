@@ -16,7 +16,10 @@
 //    15), each ratio taken within its pair. Signed out, every load gets a fresh browser context;
 //    signed in, every load is a new page of a context that signed in once (its store survives, as on
 //    a phone), the bare page the same way. Nothing is cached between loads (no-store).
-// 4. Runs every bench/*.bench.ts through vitest; the link's figures come back as JSON files.
+// 4. Runs every bench/*.bench.ts through vitest; the link's figures come back as JSON files
+//    (bench/linkCycles.bench.ts counts what 200 link cycles leave behind).
+// 5. No growth: builds the simulator app (bench/out/sim) and reads the JS heap over 50 opens of every
+//    route in Chromium (bench/routeHeap.ts).
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -33,6 +36,7 @@ const BARE = {
   signin: { src: join(ROOT, 'bench', 'bare', 'signin'), out: join(OUT, 'bare-signin') },
   shell: { src: join(ROOT, 'bench', 'bare', 'shell'), out: join(OUT, 'bare-shell') },
 };
+const SIM_OUT = join(OUT, 'sim');
 const RESULTS = join(OUT, 'results');
 const RUNS = Math.max(15, Number(process.env.BENCH_RUNS) || 15);
 const PAINT_TIMEOUT_MS = 20000;
@@ -370,6 +374,56 @@ async function startupSection(seeded, sites) {
   return { figures, notes: [...notes] };
 }
 
+/** The simulator build (its navigator is on the window), with the test settings, and the heap over the route rounds. */
+async function routeHeapSection() {
+  const env = { ...startEnv };
+  delete env.NODE_ENV;
+  say('');
+  say('== route heap: building the simulator app (bench/out/sim) …');
+  await run('npx', ['vite', 'build', '--mode', 'test', '--outDir', SIM_OUT, '--emptyOutDir'], { env });
+  const { runnerImport } = await import('vite');
+  const { module } = await runnerImport(join(ROOT, 'bench', 'routeHeap.ts'), { configFile: false, root: ROOT, logLevel: 'error' });
+  const r = await module.routeHeap({ dir: SIM_OUT, owned, say });
+  for (const p of r.phases) {
+    say(
+      `route heap, ${p.name}: ${p.routes.length} routes, ${r.rounds} rounds after ${r.warmupRounds} of warm-up (${(p.msPerRound / 1000).toFixed(1)} s a round): ` +
+        `${kb(p.heapAfterWarmup)} → ${p.trend.map(kb).join(' → ')}, growth ${signedKb(p.growth)}`,
+    );
+    for (const g of p.grown) say(`  grew: ${g.kind}  ${signedKb(g.bytes)} (${g.count > 0 ? '+' : ''}${g.count})`);
+  }
+  for (const n of r.notOpened) say(`route heap: not opened: ${n.route}: ${n.why}`);
+  for (const e of r.errors.slice(0, 8)) say(`route heap: console error: ${e.slice(0, 200)}`);
+  return r;
+}
+
+const signedKb = (v) => (v == null ? 'n/a' : `${v >= 0 ? '+' : '−'}${(Math.abs(v) / 1024).toFixed(1)} KB`);
+
+/** The no-growth lines: link cycles (counted outside the link) and the heap over the route rounds. */
+function noGrowthLines(cycles, heap) {
+  const lines = [];
+  const platforms = cycles ? ['android', 'ios'].filter((p) => cycles[p]) : [];
+  const left = (key) => (platforms.length === 2 ? platforms.reduce((s, p) => s + Math.max(0, cycles[p][`${key}After`] - cycles[p][`${key}Before`]), 0) : null);
+  const n = cycles?.cycles ?? 200;
+  for (const [name, key] of [
+    [`timers after ${n} link cycles`, 'timers'],
+    [`listeners after ${n} link cycles`, 'listeners'],
+  ]) {
+    const v = left(key);
+    const parts = v == null ? '' : ` (${platforms.map((p) => `${p} ${cycles[p][`${key}After`] - cycles[p][`${key}Before`]}`).join(', ')})`;
+    lines.push(`${name}  ${v == null ? 'n/a' : v}${parts}  goal 0  ${v === 0 ? 'holds' : 'falls short'}`);
+  }
+  const rounds = heap?.rounds ?? 50;
+  const flat = heap?.flatBytes ?? 256 * 1024;
+  const phases = heap?.phases ?? [];
+  const total = phases.length ? phases.reduce((s, p) => s + p.growth, 0) : null;
+  const holds = phases.length === 2 && phases.every((p) => p.growth <= flat) && heap.notOpened.length === 0;
+  lines.push(
+    `heap growth over ${rounds} opens of every route  ${signedKb(total)}${phases.length ? ` (${phases.map((p) => `${p.name} ${signedKb(p.growth)}`).join(', ')})` : ''}  ` +
+      `goal flat: ≤ ${(flat / 1024).toFixed(0)} KB each, every route opened  ${holds ? 'holds' : 'falls short'}`,
+  );
+  return lines;
+}
+
 function readResult(name) {
   const file = join(RESULTS, `${name}.json`);
   if (!existsSync(file)) return null;
@@ -379,6 +433,10 @@ function readResult(name) {
     return null;
   }
 }
+
+// The environment the bench was started with, before the release settings and NODE_ENV are set
+// for the production builds: the micro-benchmarks run on the test settings, as `--mode test` loads them.
+const startEnv = { ...process.env };
 
 async function main() {
   const t0 = Date.now();
@@ -424,12 +482,21 @@ async function main() {
     try {
       await run('npx', ['vitest', 'bench', '--run', '--mode', 'test', '--config', 'bench/vitest.config.ts'], {
         quiet: false,
-        env: { ...process.env, BENCH_RESULTS: RESULTS },
+        // React's production build has no act(), which the page benchmarks render with.
+        env: { ...startEnv, NODE_ENV: 'test', BENCH_RESULTS: RESULTS },
       });
     } catch (err) {
       say(`micro-benchmarks failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
     }
   }
+  let heap = null;
+  try {
+    heap = await routeHeapSection();
+  } catch (err) {
+    say(`route heap not measured: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+  }
+  await closeAll();
+
   const connect = readResult('connect');
   const firmware = readResult('firmware');
   for (const p of ['android', 'ios']) {
@@ -451,6 +518,9 @@ async function main() {
     for (const n of notes.slice(0, 8)) say('  ' + n);
     say('');
   }
+  say('== no growth ==');
+  for (const line of noGrowthLines(readResult('linkCycles'), heap)) say(line);
+  say('');
   say(`== summary: ratios in one run, median (min, max) (${((Date.now() - t0) / 1000).toFixed(1)} s) ==`);
   const order = Object.keys(GOALS);
   for (const name of order) {
