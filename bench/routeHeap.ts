@@ -217,7 +217,7 @@ function bluetoothRoads(app: AppSession): [string, () => Promise<void>][] {
 
 /** Makes the network bike current, on the bike list, as the rider does. */
 async function toNetworkBike(app: AppSession): Promise<void> {
-  // A fresh start, as after closing the app: the last round closed the shell's own tab controllers.
+  // A fresh start, as after closing the app.
   await app.restart();
   await waitForRoute(app.page, '/main');
   await app.view().locator('.bike-selector').click();
@@ -227,17 +227,9 @@ async function toNetworkBike(app: AppSession): Promise<void> {
   await app.view().getByTestId('net-home').waitFor({ state: 'visible' });
 }
 
-/**
- * The tab pages opened again as routes, on top of the tab shell that shows them too. Closing such a
- * route closes the shell's own controller of that tab (the bike home's, the mine tab's): the route's
- * view takes the shared controller for its own. Until that is mended they come last in a round, the
- * bike home last of all, and the round after begins by building the shell again.
- */
-const TAB_ROUTES = ['/issue_list', '/mine', '/ebInfo'];
-
 function plan(routes: string[]): Open[] {
-  const last = (r: string) => TAB_ROUTES.indexOf(r);
-  routes = [...routes].sort((a, b) => (a === '/main' ? -1 : b === '/main' ? 1 : last(a) - last(b)));
+  // The home first: every other open starts from it.
+  routes = [...routes].sort((a, b) => (a === '/main' ? -1 : b === '/main' ? 1 : 0));
   return routes.map((route) => ({ route, push: route === '/main' ? [] : [...(BENEATH[route] ?? []), route], replace: route === '/main' }));
 }
 

@@ -60,3 +60,38 @@ describe('useController', () => {
     expect(steps).toEqual(['init']);
   });
 });
+
+describe('useController shared by two views', () => {
+  it('keeps the controller while another view still holds it, closes it with the last', async () => {
+    steps.length = 0;
+    // The tab's view and the same page opened as a route above it.
+    const tab = render(<Body />);
+    await tick();
+    const instance = registry.find(TabBodyLogic);
+    const route = render(<Body />);
+    await tick();
+    route.unmount();
+    await tick();
+    expect(registry.find(TabBodyLogic)).toBe(instance);
+    expect(steps).toEqual(['init', 'ready']);
+    tab.unmount();
+    await tick();
+    expect(registry.isRegistered(TabBodyLogic)).toBe(false);
+    expect(steps).toEqual(['init', 'ready', 'close']);
+  });
+
+  it('hands the controller to a view that mounts as the other one goes', async () => {
+    steps.length = 0;
+    const first = render(<Body />);
+    await tick();
+    const instance = registry.find(TabBodyLogic);
+    first.unmount();
+    const second = render(<Body />);
+    await tick();
+    expect(registry.find(TabBodyLogic)).toBe(instance);
+    second.unmount();
+    await tick();
+    expect(registry.isRegistered(TabBodyLogic)).toBe(false);
+    expect(steps).toEqual(['init', 'ready', 'close']);
+  });
+});

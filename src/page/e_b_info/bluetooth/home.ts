@@ -4,7 +4,8 @@
 import { useEffect, useState } from 'react';
 import type { BleState } from '../../../ble/protocol';
 import { commandEnabled, AppCommandType } from '../../../model/command';
-import { registry, type Controller } from '../../../route/registry';
+import { registry } from '../../../route/registry';
+import { holdForView, putForView } from '../../../route/useController';
 import { whenFirstPainted } from '../../../util/afterPaint';
 import { logger } from '../../../util/logger';
 import { storage } from '../../../util/storage';
@@ -144,40 +145,18 @@ type HomeType = LogicModule['EBInfoBluetoothLogic'];
 interface Claimed {
   type: HomeType;
   instance: EBInfoBluetoothLogic;
-  owned: boolean;
 }
 
 interface Slot {
   claimed: Claimed | null;
-  ready: boolean;
   before: BluetoothHomeBeforeLink | null;
   arrived: Promise<EBInfoBluetoothLogic>;
   arrive: (home: EBInfoBluetoothLogic) => void;
 }
 
-const madeHere = new WeakSet<object>();
-let pendingRemoval: ReturnType<typeof setTimeout> | null = null;
-
 function claim(m: LogicModule): Claimed {
   const type = m.EBInfoBluetoothLogic;
-  // StrictMode may build twice; both builds must agree on who owns the instance.
-  const instance = registry.put(type, () => {
-    const made = new type();
-    madeHere.add(made);
-    return made;
-  });
-  return { type, instance, owned: madeHere.has(instance) };
-}
-
-function readyOnce(slot: Slot): void {
-  const c = slot.claimed;
-  if (!c || !c.owned || slot.ready) return;
-  slot.ready = true;
-  try {
-    (c.instance as Controller).onReady?.();
-  } catch (err) {
-    console.error('EBInfoBluetoothLogic.onReady failed', err);
-  }
+  return { type, instance: putForView(type, () => new type()) };
 }
 
 /**
@@ -191,19 +170,15 @@ export function useBluetoothHome(): BluetoothHome {
     const arrived = new Promise<EBInfoBluetoothLogic>((resolve) => (arrive = resolve));
     const claimed = logicModule ? claim(logicModule) : null;
     if (claimed) arrive(claimed.instance);
-    return { claimed, ready: false, before: null, arrived, arrive };
+    return { claimed, before: null, arrived, arrive };
   });
   const [, setArrived] = useState(false);
   useEffect(() => {
-    if (pendingRemoval !== null) {
-      clearTimeout(pendingRemoval);
-      pendingRemoval = null;
-    }
     let mounted = true;
+    let release = () => {};
     const c = slot.claimed;
     if (c) {
-      if (c.owned && !registry.isRegistered(c.type)) registry.put(c.type, () => c.instance);
-      readyOnce(slot);
+      release = holdForView(c.type, c.instance);
     } else {
       whenFirstPainted()
         .then(() => (mounted ? loadBluetoothHome() : null))
@@ -211,7 +186,7 @@ export function useBluetoothHome(): BluetoothHome {
           (m) => {
             if (!m || !mounted || slot.claimed) return;
             slot.claimed = claim(m);
-            readyOnce(slot);
+            release = holdForView(slot.claimed.type, slot.claimed.instance);
             slot.arrive(slot.claimed.instance);
             setArrived(true);
           },
@@ -220,12 +195,7 @@ export function useBluetoothHome(): BluetoothHome {
     }
     return () => {
       mounted = false;
-      const held = slot.claimed;
-      if (!held || !held.owned) return;
-      pendingRemoval = setTimeout(() => {
-        pendingRemoval = null;
-        if (registry.tryFind(held.type) === held.instance) registry.remove(held.type);
-      }, 0);
+      release();
     };
   }, [slot]);
   if (slot.claimed) return slot.claimed.instance;
