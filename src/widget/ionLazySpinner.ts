@@ -1,15 +1,8 @@
-import React from 'react';
 import type * as IonicReact from '@ionic/react';
 import { IonSpinner as IonSpinnerEl, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
+import { ionComponent } from './ionWrapper';
 
 // The spinner in a module of its own, as the refresher (./ionLazy): the sign-in page shows none
 // until a request runs, and from the toolkit's index it would load before that page shows.
 
-export const IonSpinner = /*@__PURE__*/ createComponent({
-  tagName: 'ion-spinner',
-  elementClass: IonSpinnerEl,
-  react: React,
-  events: {},
-  defineCustomElement: defineSpinner,
-}) as unknown as typeof IonicReact.IonSpinner;
+export const IonSpinner = /*@__PURE__*/ ionComponent('ion-spinner', IonSpinnerEl, defineSpinner) as unknown as typeof IonicReact.IonSpinner;
