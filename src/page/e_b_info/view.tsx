@@ -1,7 +1,7 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { RouteArgs } from '../../route/navigator';
-import { BareFrame } from '../tab_navigator/bareFrame';
+import { BareFrame, lazyView } from '../tab_navigator/bareFrame';
 import { registry } from '../../route/registry';
 import { useController } from '../../route/useController';
 import { logger } from '../../util/logger';
@@ -10,21 +10,10 @@ import { CommandConfigLogic } from '../tab_navigator/commandConfigLogic';
 import { EBInfoBluetoothPage } from './bluetooth/view';
 import { EBInfoLogic, isNetworkBike } from './logic';
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 // The network home's code is fetched only for a network bike: before the shell is built when the
 // stored current bike is one, else when the current bike becomes one.
-let networkPage: ComponentType | null = null;
-let networkLoading: Promise<ComponentType> | null = null;
-function loadNetworkHome(): Promise<ComponentType> {
-  return (networkLoading ??= import('./network/view').then(
-    (m) => (networkPage = m.EBInfoNetworkPage),
-    (err: unknown) => {
-      networkLoading = null;
-      throw err;
-    },
-  ));
-}
+const networkHome = lazyView('车况', () => import('./network/view').then((m) => m.EBInfoNetworkPage));
+const NetworkHome = networkHome.View;
 
 /** Fetches the code the bike home's first paint needs beyond the Bluetooth home's: the network home for a stored network bike. */
 export async function preloadBikeHome(): Promise<void> {
@@ -36,26 +25,10 @@ export async function preloadBikeHome(): Promise<void> {
   }
   if (!isNetworkBike(bike)) return;
   try {
-    await loadNetworkHome();
+    await networkHome.load();
   } catch (err) {
-    logger.e('网络车况页面加载失败: ' + errText(err));
+    logger.e('网络车况页面加载失败: ' + (err instanceof Error ? err.message : String(err)));
   }
-}
-
-function NetworkHome() {
-  const [Page, setPage] = useState<ComponentType | null>(() => networkPage);
-  useEffect(() => {
-    if (Page) return;
-    let live = true;
-    loadNetworkHome().then(
-      (page) => live && setPage(() => page),
-      (err) => logger.e('网络车况页面加载失败: ' + errText(err)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [Page]);
-  return Page ? <Page /> : <BareFrame title="车况" />;
 }
 
 /** The home variant the current bike asks for; a switch between two Bluetooth bikes keeps the page. */

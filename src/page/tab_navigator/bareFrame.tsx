@@ -1,4 +1,5 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { logger } from '../../util/logger';
 
 // The frame a tab shows while its own code is on its way (or when it cannot show its page). The
 // frame's code is not needed for the shell's first paint, so it comes only when one is shown.
@@ -10,4 +11,43 @@ export function BareFrame({ title }: { title: string }) {
       <PageFrame title={title} />
     </Suspense>
   );
+}
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** A page of the shell whose code is fetched once, the first time it is built or preloaded. */
+export interface LazyView {
+  View: ComponentType;
+  /** Fetches the code now (once; a failed fetch is tried again next time). */
+  load(): Promise<ComponentType>;
+}
+
+/** Until its code is there, the page shows its bare frame with `title`; afterwards it is drawn at once. */
+export function lazyView(title: string, fetch: () => Promise<ComponentType>): LazyView {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const load = () =>
+    (loading ??= fetch().then(
+      (page) => (loaded = page),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
+  function View() {
+    const [Page, setPage] = useState<ComponentType | null>(() => loaded);
+    useEffect(() => {
+      if (Page) return;
+      let live = true;
+      load().then(
+        (page) => live && setPage(() => page),
+        (err) => logger.e(`${title}页面加载失败: ${errText(err)}`),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Page]);
+    return Page ? <Page /> : <BareFrame title={title} />;
+  }
+  return { View, load };
 }
