@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './widget/ion';
 import { StackView } from './route/StackView';
 import { navigator } from './route/navigator';
 import { installBackHandling } from './route/backButton';

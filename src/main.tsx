@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './widget/ion';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -22,7 +22,7 @@ import { setAssetLoader } from './util/assets';
 import { CONFIG_FOLDER } from './config/config';
 import { defaultSteps, startApp, type StartupProblem } from './startup';
 
-setupIonicReact({ mode: 'ios' });
+setupIonic({ mode: 'ios' });
 
 const CONFIG_ASSET = CONFIG_FOLDER + 'config.json';
 

@@ -1,15 +1,14 @@
-import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../widget/ion';
 import { IonTitle } from '../widget/ionLazyTitle';
 import { chevronBack } from 'ionicons/icons';
-import { observer } from 'mobx-react-lite';
 import { navigator } from './navigator';
 import { useRouteEntry } from './RouteContext';
 
 /** The app bar every pushed page uses: white, centred black title, a back arrow when there is a page below. */
-export const AppBar = observer(({ title, end, onBack }: { title: ReactNode; end?: ReactNode; onBack?: () => void }) => {
+export function AppBar({ title, end, onBack }: { title: ReactNode; end?: ReactNode; onBack?: () => void }) {
   const entry = useRouteEntry();
-  const canGoBack = entry !== null && navigator.stack.indexOf(entry) > 0;
+  const canGoBack = useSyncExternalStore(navigator.subscribe, () => entry !== null && navigator.stack.indexOf(entry) > 0);
   return (
     <IonHeader className="ion-no-border app-bar">
       <IonToolbar>
@@ -25,7 +24,7 @@ export const AppBar = observer(({ title, end, onBack }: { title: ReactNode; end?
       </IonToolbar>
     </IonHeader>
   );
-});
+}
 
 export function PageFrame({ title, children, end }: { title: ReactNode; children?: ReactNode; end?: ReactNode }) {
   return (

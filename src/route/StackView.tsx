@@ -1,5 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
-import { observer } from 'mobx-react-lite';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { navigator as nav, type RouteEntry, type Navigator } from './navigator';
 import { RouteEntryContext } from './RouteContext';
 import { awaitFirstRoute, firstRouteShown } from '../util/afterPaint';
@@ -39,8 +38,8 @@ function signalFirstRoute(name: string): void {
 }
 
 /** Renders every entry of the stack; only the top one shows, the ones below keep their state. */
-export const StackView = observer(({ navigator = nav }: { navigator?: Navigator }) => {
-  const stack = navigator.stack;
+export function StackView({ navigator = nav }: { navigator?: Navigator }) {
+  const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   return (
     <>
       {stack.map((entry, i) => (
@@ -48,4 +47,4 @@ export const StackView = observer(({ navigator = nav }: { navigator?: Navigator 
       ))}
     </>
   );
-});
+}

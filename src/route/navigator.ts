@@ -1,7 +1,7 @@
-import { action, makeObservable, observableShallow, computed } from 'mobx';
 import { registry, type ControllerOwner, type Controller, type ControllerType } from './registry';
 import { logger } from '../util/logger';
 import { feedbackUi } from '../widget/feedback';
+import { Changes } from '../util/changes';
 
 export type RouteArgs = unknown;
 
@@ -69,10 +69,13 @@ export class UnknownRouteError extends Error {
 
 /**
  * The one source of truth for the page stack. Route arguments live here in memory; nothing of them
- * reaches the address bar.
+ * reaches the address bar. The stack is a value replaced on every change, and views read it through
+ * `subscribe` (React's external-store hook): the first page shows without the state library, which
+ * loads with the first page that needs it.
  */
 export class Navigator {
-  stack: RouteEntry[] = [];
+  private entries: readonly RouteEntry[] = [];
+  private readonly changes = new Changes();
   private readonly routes = new Map<string, RouteDef>();
   private readonly loaded = new Set<string>();
   private overlays: OverlayEntry[] = [];
@@ -83,14 +86,13 @@ export class Navigator {
   private replacingWith: string | null = null;
   private failurePage: ((name: string, err: unknown) => unknown) | null = null;
 
-  constructor() {
-    makeObservable<Navigator, 'pushEntry' | 'removeEntries'>(this, {
-      stack: observableShallow,
-      current: computed,
-      pushEntry: action,
-      removeEntries: action,
-    });
+  /** The routes, the first at the bottom; a new array after every change, never changed in place. */
+  get stack(): readonly RouteEntry[] {
+    return this.entries;
   }
+
+  /** Runs `watcher` after every change of the stack; returns its removal. */
+  readonly subscribe = this.changes.subscribe;
 
   setRoutes(defs: RouteDef[]): void {
     this.routes.clear();
@@ -345,13 +347,18 @@ export class Navigator {
     this.pushEntry(entry);
   }
 
+  private setEntries(entries: readonly RouteEntry[]): void {
+    this.entries = entries;
+    this.changes.changed();
+  }
+
   private pushEntry(entry: RouteEntry): void {
-    this.stack.push(entry);
+    this.setEntries([...this.entries, entry]);
   }
 
   private removeEntries(entries: RouteEntry[], result: unknown): void {
     const gone = new Set(entries);
-    this.stack = this.stack.filter((e) => !gone.has(e));
+    this.setEntries(this.entries.filter((e) => !gone.has(e)));
     for (const e of entries) {
       e.middleware.onPageDispose();
       registry.removeOwned(e);
@@ -361,7 +368,7 @@ export class Navigator {
 
   /** Tests only. */
   reset(): void {
-    this.stack = [];
+    this.setEntries([]);
     this.overlays = [];
     this.loaded.clear();
     this.replacingWith = null;

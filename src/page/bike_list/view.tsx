@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
 import { observer } from 'mobx-react-lite';
 import { Images } from '../../config/images';
 import type { EBike } from '../../model/ebike';

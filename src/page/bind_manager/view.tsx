@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '../../widget/ion';
 import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Images } from '../../config/images';

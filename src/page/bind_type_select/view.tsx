@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
 import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';

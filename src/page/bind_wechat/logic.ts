@@ -6,7 +6,7 @@ import { navigator } from '../../route/navigator';
 import { logger } from '../../util/logger';
 import { KEY_AUTH_TOKEN, storage } from '../../util/storage';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
-import { toPrivacyAgreement, toUserAgreement } from '../login/phoneMask';
+import { toPrivacyAgreement, toUserAgreement } from '../login/masks';
 import { dismissLeftLoading, errText, msgOr, SmsCodeLogic, TOAST_MS } from '../login/signIn';
 
 /** The binding check: true when the number may be bound; otherwise its toast (possibly empty) shows. */

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '../../widget/ion';
 import { IonItem, IonLabel, IonList } from '../../widget/ionLazyList';
 import { checkmarkCircle, helpCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon } from '../../widget/ion';
+import type { RefresherEventDetail } from '@ionic/react';
 import { IonSpinner } from '../../widget/ionLazySpinner';
 import { IonRefresher, IonRefresherContent } from '../../widget/ionLazy';
 import { chevronForward } from 'ionicons/icons';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '../../widget/ion';
 import { observer } from 'mobx-react-lite';
 import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';

@@ -1,4 +1,3 @@
-import { action, makeObservable, observable } from 'mobx';
 import { Config } from '../../config/config';
 import { settings } from '../../config/env';
 import { isJsonObject } from '../../model/json';
@@ -11,7 +10,8 @@ import { logger } from '../../util/logger';
 import { KEY_AUTH_TOKEN, KEY_IS_FIRST, KEY_USERNAME, storage } from '../../util/storage';
 import { ValidUtils } from '../../util/valid';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
-import { isMobileField, MaskedTextController, TextController, toPrivacyAgreement, toUserAgreement } from './phoneMask';
+import { isMobileField, MaskedText, PlainText, toPrivacyAgreement, toUserAgreement } from './masks';
+import { Changes } from '../../util/changes';
 import { afterPaint } from '../../util/afterPaint';
 import { unawaited } from '../../util/unawaited';
 
@@ -56,9 +56,14 @@ export function parseWechatRefusal(err: unknown): { openid: string; unionid: str
   return { openid, unionid };
 }
 
+/**
+ * The password sign-in, the first page of a signed-out start: its state tells its view of every change
+ * itself (`changes`), so the page shows before the state library the other pages use has loaded.
+ */
 export class LoginLogic implements Controller {
-  readonly phoneController = new MaskedTextController();
-  readonly passwordController = new TextController();
+  readonly changes = new Changes();
+  readonly phoneController = new MaskedText();
+  readonly passwordController = new PlainText();
   showClear = false;
   /** The first-run dialog is up. */
   privacyDialogOpen = false;
@@ -71,24 +76,25 @@ export class LoginLogic implements Controller {
   private running: Promise<void> | null = null;
 
   constructor() {
-    makeObservable(this, {
-      showClear: observable,
-      privacyDialogOpen: observable,
-      signingIn: observable,
-      setShowClear: action,
-      setPrivacyDialogOpen: action,
-      setSigningIn: action,
-    });
+    const changed = () => this.changes.changed();
+    this.phoneController.addListener(changed);
+    this.passwordController.addListener(changed);
   }
 
   setShowClear(v: boolean): void {
-    this.showClear = v;
+    this.set('showClear', v);
   }
   setPrivacyDialogOpen(v: boolean): void {
-    this.privacyDialogOpen = v;
+    this.set('privacyDialogOpen', v);
   }
   setSigningIn(v: boolean): void {
-    this.signingIn = v;
+    this.set('signingIn', v);
+  }
+
+  private set(key: 'showClear' | 'privacyDialogOpen' | 'signingIn', v: boolean): void {
+    if (this[key] === v) return;
+    this[key] = v;
+    this.changes.changed();
   }
 
   onReady(): void {

@@ -1,98 +1,20 @@
-// The masked fields shared by the sign-in pages: the phone mask "000 0000 0000" (digits only, a blank
-// after the third and the seventh digit, eleven digits at most), the SMS code mask "0000" (four digits)
-// and the phone test on the phone field's text.
+// The masked and plain text fields as observable state, for the pages whose views observe their
+// controllers (see masks.ts for the masks themselves).
 import { action, makeObservable, observable } from 'mobx';
-import { ValidUtils } from '../../util/valid';
-import { navigator } from '../../route/navigator';
-import { logger } from '../../util/logger';
+import { MaskedText, maskPhone, PlainText } from './masks';
 
-export const PHONE_MASK = '000 0000 0000';
-const MAX_DIGITS = 11;
-
-export function maskPhone(raw: string): string {
-  const d = raw.replace(/[^0-9]/g, '').slice(0, MAX_DIGITS);
-  let out = d.slice(0, 3);
-  if (d.length > 3) out += ' ' + d.slice(3, 7);
-  if (d.length > 7) out += ' ' + d.slice(7);
-  return out;
-}
-
-export const CODE_MASK = '0000';
-
-export function maskCode(raw: string): string {
-  return raw.replace(/[^0-9]/g, '').slice(0, CODE_MASK.length);
-}
-
-/**
- * A text field's controller with a mask (the phone mask unless another is given); listeners run on
- * every change, as a field's do.
- */
-export class MaskedTextController {
-  text = '';
-  private readonly listeners = new Set<() => void>();
-
-  constructor(
-    initial = '',
-    private readonly mask: (raw: string) => string = maskPhone,
-  ) {
-    this.text = mask(initial);
+/** A masked field's observable text; listeners run on every change, as a field's do. */
+export class MaskedTextController extends MaskedText {
+  constructor(initial = '', mask: (raw: string) => string = maskPhone) {
+    super(initial, mask);
     makeObservable(this, { text: observable, setText: action });
   }
-
-  /** What the field gets when typed into or set; the mask applies. */
-  setText(raw: string): void {
-    const next = this.mask(raw);
-    const changed = next !== this.text;
-    this.text = next;
-    if (changed) this.notify();
-  }
-
-  clear(): void {
-    this.setText('');
-  }
-
-  /** The number the system uses: the text with every blank removed. */
-  get unmasked(): string {
-    return this.text.replace(/ /g, '');
-  }
-
-  addListener(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
 }
 
-/** A plain text field's controller (the password field). */
-export class TextController {
-  text = '';
+/** A plain field's observable text (passwords, codes, names). */
+export class TextController extends PlainText {
   constructor() {
+    super();
     makeObservable(this, { text: observable, setText: action });
   }
-  setText(t: string): void {
-    this.text = t;
-  }
-}
-
-export function isMobileField(phone: MaskedTextController): boolean {
-  return ValidUtils.isMobile(phone.text.replace(/ /g, ''));
-}
-
-export const USER_AGREEMENT = { file_path: 'assets/用户协议.html', title: '用户协议' } as const;
-export const PRIVACY_POLICY = { file_path: 'assets/隐私政策.html', title: '隐私政策' } as const;
-
-// The agreement page's promise resolves when it is closed; nothing waits for that.
-function open(args: { file_path: string; title: string }): void {
-  navigator.toNamed('/agreement', { ...args }).catch((err) => logger.e(`opening /agreement failed: ${String(err)}`));
-}
-
-export function toUserAgreement(): void {
-  open(USER_AGREEMENT);
-}
-
-export function toPrivacyAgreement(): void {
-  open(PRIVACY_POLICY);
 }

@@ -1,70 +1,14 @@
-// Views shared by the sign-in pages: the greeting title, the phone field with its clear button and
-// the agreement line (password, SMS code, WeChat binding); the code field with its send button (every
-// page that sends a code); the plain phone and password fields (registration, password reset).
-import { useRef, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
-import { closeCircle, phonePortraitOutline } from 'ionicons/icons';
+// Views shared by the pages that send a code or set a password: the code field with its send button
+// (every page that sends a code); the plain phone and password fields (registration, password reset).
+import { useRef } from 'react';
+import { IonIcon } from '../../widget/ion';
 import { observer } from 'mobx-react-lite';
-import { Config } from '../../config/config';
 import { ColorUtil } from '../../util/color';
 import { keyboardClose } from '../../widget/formViews';
 import type { MaskedTextController, TextController } from './phoneMask';
-import { toPrivacyAgreement, toUserAgreement } from './phoneMask';
 import type { SmsCodeLogic } from './signIn';
 import { unawaited } from '../../util/unawaited';
 import './login.css';
-
-export function GreetingTitle() {
-  return (
-    <h1 className="sign-in-greeting">
-      {'你好，\n欢迎进入'}
-      {Config.app_name}
-    </h1>
-  );
-}
-
-export const PhoneField = observer(
-  ({ controller, showClear, onClear }: { controller: MaskedTextController; showClear: boolean; onClear: () => void }) => {
-    const ref = useRef<HTMLInputElement>(null);
-    return (
-      <div className="sign-in-field">
-        <IonIcon icon={phonePortraitOutline} className="sign-in-field-icon" aria-hidden="true" />
-        <input
-          ref={ref}
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          placeholder="请输入手机号码"
-          aria-label="手机号码"
-          value={controller.text}
-          onChange={(e) => controller.setText(e.target.value)}
-        />
-        <span className="sign-in-field-trailing">
-          {showClear && (
-            <button type="button" className="sign-in-clear" aria-label="清除" onClick={onClear}>
-              <IonIcon icon={closeCircle} />
-            </button>
-          )}
-        </span>
-        {keyboardClose(ref)}
-      </div>
-    );
-  },
-);
-
-export function AgreementLine({ lead = '登录即表示您已同意' }: { lead?: ReactNode }) {
-  return (
-    <p className="sign-in-agreement">
-      {lead}
-      <a role="link" tabIndex={0} onClick={toUserAgreement}>
-        《用户协议》
-      </a>
-      <a role="link" tabIndex={0} onClick={toPrivacyAgreement}>
-        《隐私政策》
-      </a>
-    </p>
-  );
-}
 
 const CODE_ENABLED = '#6BDCDB';
 const HINT = ColorUtil.hint.toCss();

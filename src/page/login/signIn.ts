@@ -10,7 +10,8 @@ import { logger } from '../../util/logger';
 import { KEY_AUTH_TOKEN, KEY_USERNAME, storage } from '../../util/storage';
 import { dismissLoading, feedbackUi, RecordingFeedback, showLoading, showToast } from '../../widget/feedback';
 import { feedbackSlot } from '../../widget/feedbackState';
-import { isMobileField, maskCode, MaskedTextController } from './phoneMask';
+import { isMobileField, maskCode } from './masks';
+import { MaskedTextController } from './phoneMask';
 
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

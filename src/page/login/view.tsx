@@ -1,19 +1,20 @@
 import { useRef } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar, IonButtons } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar, IonButtons } from '../../widget/ion';
 import { lockClosedOutline, logoWechat } from 'ionicons/icons';
-import { observer } from 'mobx-react-lite';
 import { Config } from '../../config/config';
 import { registry } from '../../route/registry';
 import type { RouteArgs } from '../../route/navigator';
 import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget, keyboardClose } from '../../widget/formViews';
 import { LoginLogic } from './logic';
-import { AgreementLine, GreetingTitle, PhoneField } from './shared';
+import { AgreementLine, GreetingTitle, PhoneField } from './signInFields';
+import { useChanges } from '../../util/changes';
 import { unawaited } from '../../util/unawaited';
 
 const MAIN = ColorUtil.main.toCss();
 
-const PrivacyDialog = observer(({ logic }: { logic: LoginLogic }) => {
+// The page's views draw again with the page (`useChanges` in `LoginPage`).
+function PrivacyDialog({ logic }: { logic: LoginLogic }) {
   if (!logic.privacyDialogOpen) return null;
   // Drawn inside the page, so that an agreement opened from it lies above it and it waits below.
   return (
@@ -43,9 +44,9 @@ const PrivacyDialog = observer(({ logic }: { logic: LoginLogic }) => {
       </div>
     </div>
   );
-});
+}
 
-const PasswordField = observer(({ logic }: { logic: LoginLogic }) => {
+function PasswordField({ logic }: { logic: LoginLogic }) {
   const ref = useRef<HTMLInputElement>(null);
   return (
     <div className="sign-in-field">
@@ -69,46 +70,54 @@ const PasswordField = observer(({ logic }: { logic: LoginLogic }) => {
       {keyboardClose(ref)}
     </div>
   );
-});
+}
 
-export const LoginPage = observer(({ logic }: { logic: LoginLogic }) => (
-  <>
-    <IonHeader className="ion-no-border app-bar">
-      <IonToolbar>
-        <IonButtons slot="end">
-          <IonButton onClick={() => logic.toRegister()}>注册</IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
-    <IonContent className="sign-in-page">
-      <GreetingTitle />
-      <PhoneField controller={logic.phoneController} showClear={logic.showClear} onClear={() => logic.clearPhone()} />
-      <PasswordField logic={logic} />
-      <div className="sign-in-links">
-        <button type="button" className="text-button" onClick={() => logic.toResetPassword()}>
-          忘记密码？
-        </button>
-        <button type="button" className="text-button" onClick={() => logic.toLoginWithCode()}>
-          验证码登录
-        </button>
-      </div>
-      <div className="sign-in-buttons">
-        <LargeButtonWidget text="登录" color={MAIN} onPress={() => unawaited(logic.login(), 'logic.login')} />
-        <LargeButtonWidget text="注册" color={MAIN} onPress={() => logic.toRegister()} />
-      </div>
-      <AgreementLine />
-      {Config.wechat_login_enabled && (
-        <div className="sign-in-wechat">
-          <span>第三方登录</span>
-          <button type="button" aria-label="微信登录" onClick={() => unawaited(logic.loginWithWechat(), 'logic.loginWithWechat')}>
-            <IonIcon icon={logoWechat} />
+export function LoginPage({ logic }: { logic: LoginLogic }) {
+  useChanges(logic.changes);
+  return (
+    <>
+      <IonHeader className="ion-no-border app-bar">
+        <IonToolbar>
+          <IonButtons slot="end">
+            <IonButton onClick={() => logic.toRegister()}>注册</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="sign-in-page">
+        <GreetingTitle />
+        <PhoneField
+          text={logic.phoneController.text}
+          onText={(t) => logic.phoneController.setText(t)}
+          showClear={logic.showClear}
+          onClear={() => logic.clearPhone()}
+        />
+        <PasswordField logic={logic} />
+        <div className="sign-in-links">
+          <button type="button" className="text-button" onClick={() => logic.toResetPassword()}>
+            忘记密码？
+          </button>
+          <button type="button" className="text-button" onClick={() => logic.toLoginWithCode()}>
+            验证码登录
           </button>
         </div>
-      )}
-    </IonContent>
-    <PrivacyDialog logic={logic} />
-  </>
-));
+        <div className="sign-in-buttons">
+          <LargeButtonWidget text="登录" color={MAIN} onPress={() => unawaited(logic.login(), 'logic.login')} />
+          <LargeButtonWidget text="注册" color={MAIN} onPress={() => logic.toRegister()} />
+        </div>
+        <AgreementLine />
+        {Config.wechat_login_enabled && (
+          <div className="sign-in-wechat">
+            <span>第三方登录</span>
+            <button type="button" aria-label="微信登录" onClick={() => unawaited(logic.loginWithWechat(), 'logic.loginWithWechat')}>
+              <IonIcon icon={logoWechat} />
+            </button>
+          </div>
+        )}
+      </IonContent>
+      <PrivacyDialog logic={logic} />
+    </>
+  );
+}
 
 export default function build(_args: RouteArgs) {
   const logic = registry.put(LoginLogic, () => new LoginLogic());

@@ -4,7 +4,7 @@ import { navigator } from '../../route/navigator';
 import { logger } from '../../util/logger';
 import { KEY_AUTH_TOKEN, storage } from '../../util/storage';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
-import { CODE_MASK, toPrivacyAgreement, toUserAgreement } from '../login/phoneMask';
+import { CODE_MASK, toPrivacyAgreement, toUserAgreement } from '../login/masks';
 import { checkRegistered, dismissLeftLoading, errText, SmsCodeLogic, TOAST_MS } from '../login/signIn';
 
 /** Sign-in of a registered number with a code sent by SMS. */

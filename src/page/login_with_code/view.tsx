@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
 import { lockClosedOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { AppBar } from '../../route/PageFrame';
@@ -6,7 +6,8 @@ import { registry } from '../../route/registry';
 import type { RouteArgs } from '../../route/navigator';
 import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget } from '../../widget/views';
-import { AgreementLine, CodeField, GreetingTitle, PhoneField } from '../login/shared';
+import { CodeField } from '../login/shared';
+import { AgreementLine, GreetingTitle, PhoneField } from '../login/signInFields';
 import { LoginWithCodeLogic } from './logic';
 import { unawaited } from '../../util/unawaited';
 
@@ -17,7 +18,12 @@ export const LoginWithCodePage = observer(({ logic }: { logic: LoginWithCodeLogi
     <AppBar title="" />
     <IonContent className="sign-in-page">
       <GreetingTitle />
-      <PhoneField controller={logic.phoneController} showClear={logic.showClear} onClear={() => logic.clearPhone()} />
+      <PhoneField
+        text={logic.phoneController.text}
+        onText={(t) => logic.phoneController.setText(t)}
+        showClear={logic.showClear}
+        onClear={() => logic.clearPhone()}
+      />
       <CodeField logic={logic} icon={lockClosedOutline} />
       <div className="sign-in-right">
         <button type="button" className="text-button" onClick={() => logic.toPasswordLogin()}>

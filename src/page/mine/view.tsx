@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '../../widget/ion';
 import { addCircleOutline, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Images } from '../../config/images';

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
 import { observer } from 'mobx-react-lite';
 import { Images } from '../../config/images';
 import type { RouteArgs } from '../../route/navigator';

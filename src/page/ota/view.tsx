@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
 import { AppBar } from '../../route/PageFrame';
 import type { RouteArgs } from '../../route/navigator';
 import { registry } from '../../route/registry';

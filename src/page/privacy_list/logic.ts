@@ -1,7 +1,7 @@
 import type { Controller } from '../../route/registry';
 import { navigator } from '../../route/navigator';
 import { logger } from '../../util/logger';
-import { PRIVACY_POLICY, USER_AGREEMENT } from '../login/phoneMask';
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../login/masks';
 
 export interface MenuRow {
   image: string;

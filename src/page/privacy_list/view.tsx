@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widget/ion';
 import { chevronForward, documentTextOutline } from 'ionicons/icons';
 import { PageFrame } from '../../route/PageFrame';
 import { registry } from '../../route/registry';

@@ -5,7 +5,8 @@ import { CryptoUtil } from '../../util/crypto';
 import { logger } from '../../util/logger';
 import { ValidUtils } from '../../util/valid';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
-import { CODE_MASK, TextController } from '../login/phoneMask';
+import { CODE_MASK } from '../login/masks';
+import { TextController } from '../login/phoneMask';
 import { BLANK_TEXT, dismissLeftLoading, errText, FETCH_FAILED, isBlank, msgOr, rememberSignIn, SmsCodeLogic, TOAST_MS } from '../login/signIn';
 
 /** Creates an account from a number, an SMS code and a password, then signs it in. */

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
 import { observer } from 'mobx-react-lite';
 import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';

@@ -7,7 +7,8 @@ import { logger } from '../../util/logger';
 import { KEY_USERNAME, storage } from '../../util/storage';
 import { ValidUtils } from '../../util/valid';
 import { dismissLoading, showLoading, showToast } from '../../widget/feedback';
-import { CODE_MASK, TextController } from '../login/phoneMask';
+import { CODE_MASK } from '../login/masks';
+import { TextController } from '../login/phoneMask';
 import { BLANK_TEXT, checkRegistered, dismissLeftLoading, errText, isBlank, msgOr, SmsCodeLogic, TOAST_MS } from '../login/signIn';
 
 /** Sets a new password for a registered number proven by an SMS code; forgets the old one if remembered. */

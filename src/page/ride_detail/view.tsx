@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
 import { observer } from 'mobx-react-lite';
 import type { RouteArgs } from '../../route/navigator';
 import { AppBar } from '../../route/PageFrame';

@@ -1,4 +1,5 @@
-import { IonContent, type InfiniteScrollCustomEvent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
+import type { InfiniteScrollCustomEvent, RefresherEventDetail } from '@ionic/react';
 import { IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '../../widget/ionLazy';
 import { observer } from 'mobx-react-lite';
 import type { Ride } from '../../model/ride';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widget/ion';
 import { chevronBack } from 'ionicons/icons';
 import { AppBar } from '../../route/PageFrame';
 import { navigator, type RouteArgs } from '../../route/navigator';

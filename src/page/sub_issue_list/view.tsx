@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '../../widget/ion';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { IssueCategory } from '../../model/issue';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '../../widget/ion';
 import { close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Images } from '../../config/images';

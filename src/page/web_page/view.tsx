@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../widget/ion';
 import { AppBar } from '../../route/PageFrame';
 import { registry } from '../../route/registry';
 import type { RouteArgs } from '../../route/navigator';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../../widget/ion';
 import { observer } from 'mobx-react-lite';
 import { AppBar } from '../../../route/PageFrame';
 import { navigator } from '../../../route/navigator';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon } from '../../../widget/ion';
+import type { RefresherEventDetail } from '@ionic/react';
 import { bluetoothOutline, caretDown } from './homeIcons';
 import { observer } from 'mobx-react-lite';
 import { Config } from '../../../config/config';

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon } from '../../../widget/ion';
+import type { RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../../widget/ionLazy';
 import { bluetooth, caretDown } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
