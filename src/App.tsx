@@ -1,11 +1,19 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { IonApp } from './widget/ion';
 import { StackView } from './route/StackView';
 import { navigator } from './route/navigator';
 import { installBackHandling } from './route/backButton';
-import { OverlayHost } from './widget/OverlayHost';
 import { registerRelativeTimeMessages } from './util/relativeTime';
 import type { StartupProblem } from './startup';
+import { whenFirstPainted } from './util/afterPaint';
+
+// Nothing shows in the toasts, the loading overlay, the dialogs or the sheets before the first page
+// has been painted, so the code that draws them loads right after; what was asked for meanwhile shows
+// once it has come (it reads the overlay stores as they stand).
+const OverlayHost = lazy(async () => {
+  await whenFirstPainted();
+  return { default: (await import('./widget/OverlayHost')).OverlayHost };
+});
 
 /** "zh" or "en", as the device's language says (Chinese unless the device asks for English). */
 export function deviceLocale(languages: readonly string[] = typeof window !== 'undefined' ? window.navigator.languages ?? [] : []): 'zh' | 'en' {
@@ -28,7 +36,9 @@ export function MyApp() {
   return (
     <IonApp>
       <StackView />
-      <OverlayHost />
+      <Suspense fallback={null}>
+        <OverlayHost />
+      </Suspense>
     </IonApp>
   );
 }
