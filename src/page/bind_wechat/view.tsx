@@ -7,7 +7,7 @@ import type { RouteArgs } from '../../route/navigator';
 import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget } from '../../widget/views';
 import { CodeField } from '../login/shared';
-import { AgreementLine, PhoneField } from '../login/signInFields';
+import { AgreementLine, PhoneField, phoneFieldOf } from '../login/signInFields';
 import { BindWechatLogic } from './logic';
 import { unawaited } from '../../util/unawaited';
 
@@ -17,12 +17,7 @@ export const BindWechatPage = observer(({ logic }: { logic: BindWechatLogic }) =
   <>
     <AppBar title="微信绑定" />
     <IonContent className="sign-in-page">
-      <PhoneField
-        text={logic.phoneController.text}
-        onText={(t) => logic.phoneController.setText(t)}
-        showClear={logic.showClear}
-        onClear={() => logic.clearPhone()}
-      />
+      <PhoneField {...phoneFieldOf(logic)} />
       <CodeField logic={logic} icon={lockClosedOutline} />
       <div className="sign-in-buttons">
         <LargeButtonWidget

@@ -8,6 +8,7 @@ import { keyboardClose } from '../../widget/formViews';
 import type { MaskedTextController, TextController } from './phoneMask';
 import type { SmsCodeLogic } from './signIn';
 import { unawaited } from '../../util/unawaited';
+import { PhoneInput } from './signInFields';
 import './login.css';
 
 const CODE_ENABLED = '#6BDCDB';
@@ -48,16 +49,7 @@ export const PlainPhoneField = observer(({ controller }: { controller: MaskedTex
   const ref = useRef<HTMLInputElement>(null);
   return (
     <div className="sign-in-field">
-      <input
-        ref={ref}
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel"
-        placeholder="请输入手机号码"
-        aria-label="手机号码"
-        value={controller.text}
-        onChange={(e) => controller.setText(e.target.value)}
-      />
+      <PhoneInput text={controller.text} onText={(t) => controller.setText(t)} inputRef={ref} />
       {keyboardClose(ref)}
     </div>
   );

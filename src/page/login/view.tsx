@@ -7,7 +7,7 @@ import type { RouteArgs } from '../../route/navigator';
 import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget, keyboardClose } from '../../widget/formViews';
 import { LoginLogic } from './logic';
-import { AgreementLine, GreetingTitle, PhoneField } from './signInFields';
+import { AgreementLine, GreetingTitle, PhoneField, phoneFieldOf } from './signInFields';
 import { useChanges } from '../../util/changes';
 import { unawaited } from '../../util/unawaited';
 
@@ -85,12 +85,7 @@ export function LoginPage({ logic }: { logic: LoginLogic }) {
       </IonHeader>
       <IonContent className="sign-in-page">
         <GreetingTitle />
-        <PhoneField
-          text={logic.phoneController.text}
-          onText={(t) => logic.phoneController.setText(t)}
-          showClear={logic.showClear}
-          onClear={() => logic.clearPhone()}
-        />
+        <PhoneField {...phoneFieldOf(logic)} />
         <PasswordField logic={logic} />
         <div className="sign-in-links">
           <button type="button" className="text-button" onClick={() => logic.toResetPassword()}>

@@ -7,7 +7,7 @@ import type { RouteArgs } from '../../route/navigator';
 import { ColorUtil } from '../../util/color';
 import { LargeButtonWidget } from '../../widget/views';
 import { CodeField } from '../login/shared';
-import { AgreementLine, GreetingTitle, PhoneField } from '../login/signInFields';
+import { AgreementLine, GreetingTitle, PhoneField, phoneFieldOf } from '../login/signInFields';
 import { LoginWithCodeLogic } from './logic';
 import { unawaited } from '../../util/unawaited';
 
@@ -18,12 +18,7 @@ export const LoginWithCodePage = observer(({ logic }: { logic: LoginWithCodeLogi
     <AppBar title="" />
     <IonContent className="sign-in-page">
       <GreetingTitle />
-      <PhoneField
-        text={logic.phoneController.text}
-        onText={(t) => logic.phoneController.setText(t)}
-        showClear={logic.showClear}
-        onClear={() => logic.clearPhone()}
-      />
+      <PhoneField {...phoneFieldOf(logic)} />
       <CodeField logic={logic} icon={lockClosedOutline} />
       <div className="sign-in-right">
         <button type="button" className="text-button" onClick={() => logic.toPasswordLogin()}>
