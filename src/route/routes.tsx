@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { RouteArgs, RouteDef } from './navigator';
+import { stateLibrary } from '../util/lateState';
 
 /** Every route of the app, in table order. */
 export const ROUTE_NAMES = [
@@ -20,12 +21,16 @@ export type PageBuilder = (args: RouteArgs) => ReactElement;
 
 type PageRoute = Omit<RouteDef, 'name'>;
 
-/** A page whose code is loaded as its own chunk the first time the route opens. */
-export function lazyPage(loader: () => Promise<{ default: PageBuilder }>, binding?: () => void): PageRoute {
+/**
+ * A page whose code is loaded as its own chunk the first time the route opens. Every page but the two
+ * first pages of a start also waits for the state library (see lateState.ts), fetched meanwhile.
+ */
+export function lazyPage(loader: () => Promise<{ default: PageBuilder }>, binding?: () => void, firstPage = false): PageRoute {
   let builder: PageBuilder | null = null;
   return {
     load: async () => {
-      builder = (await loader()).default;
+      const [m] = await Promise.all([loader(), firstPage ? null : stateLibrary()]);
+      builder = m.default;
     },
     binding,
     build: (args) => {
@@ -48,8 +53,9 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
       return m;
     },
     () => mainBinding?.(),
+    true,
   ),
-  '/login': lazyPage(() => import('../page/login/view')),
+  '/login': lazyPage(() => import('../page/login/view'), undefined, true),
   '/login_with_code': lazyPage(() => import('../page/login_with_code/view')),
   '/register': lazyPage(() => import('../page/register/view')),
   '/reset_password': lazyPage(() => import('../page/reset_password/view')),

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
+import { lateAction, observableState } from '../../util/lateState';
 import { Config } from '../../config/config';
 import { BikeState } from '../../model/bikeState';
 import { EBike, NETWORK_CONTROLLER_TYPE } from '../../model/ebike';
@@ -80,14 +80,14 @@ export class EBInfoLogic implements Controller {
 
   constructor() {
     this.commandConfig = registry.find(CommandConfigLogic);
-    makeObservable<EBInfoLogic, 'applyList' | 'dropCurrent'>(this, {
-      bikes: observableRef,
-      currentBike: observableRef,
-      currentBikeState: observableRef,
-      homeVariant: computed,
-      switchCurrentBike: action,
-      applyList: action,
-      dropCurrent: action,
+    observableState(this, {
+      bikes: 'ref',
+      currentBike: 'ref',
+      currentBikeState: 'ref',
+      homeVariant: 'computed',
+      switchCurrentBike: 'action',
+      applyList: 'action',
+      dropCurrent: 'action',
     });
   }
 
@@ -133,7 +133,7 @@ export class EBInfoLogic implements Controller {
     const bikes = readStored(() => storage.read_bike_list(), [], KEY_BIKE_LIST);
     const bike = readStored(() => storage.read_current_bike(), null, KEY_CURRENT_BIKE);
     const state = readStored(() => storage.read_current_bike_state(), null, KEY_CURRENT_BIKE_STATE);
-    runInAction(() => {
+    lateAction(() => {
       this.bikes = bikes;
       this.currentBike = bike;
       this.currentBikeState = state;
@@ -154,7 +154,7 @@ export class EBInfoLogic implements Controller {
         return;
       }
       if (r.data === null || r.data === undefined) {
-        runInAction(() => (this.bikes = []));
+        lateAction(() => (this.bikes = []));
         unawaited(storage.remove(KEY_BIKE_LIST), 'storage.remove');
         this.clearCurrentBike().catch((err) => logger.e('获取车辆列表失败:' + errText(err)));
         return;
@@ -223,7 +223,7 @@ export class EBInfoLogic implements Controller {
 
   /** Forgets the current bike (and its entries in the list); completes when both keys are removed. */
   async clearCurrentBike(): Promise<void> {
-    runInAction(() => {
+    lateAction(() => {
       const current = this.currentBike;
       if (current) this.bikes = this.bikes.filter((b) => b.ebike_id !== current.ebike_id);
       this.currentBike = null;

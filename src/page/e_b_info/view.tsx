@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { observer } from 'mobx-react-lite';
+import { lateObserver } from '../../util/lateObserver';
 import type { RouteArgs } from '../../route/navigator';
 import { BareFrame, lazyView } from '../tab_navigator/bareFrame';
 import { registry } from '../../route/registry';
@@ -32,7 +32,7 @@ export async function preloadBikeHome(): Promise<void> {
 }
 
 /** The home variant the current bike asks for; a switch between two Bluetooth bikes keeps the page. */
-const HomeVariant = observer(({ ebInfo }: { ebInfo: EBInfoLogic }) =>
+const HomeVariant = lateObserver(({ ebInfo }: { ebInfo: EBInfoLogic }) =>
   ebInfo.homeVariant === 'network' ? <NetworkHome /> : <EBInfoBluetoothPage />,
 );
 

@@ -1,5 +1,5 @@
 // The signed-in token, shared by the signed-in pages while "/main" exists.
-import { action, makeObservable, observable } from 'mobx';
+import { observableState } from '../../util/lateState';
 import { AuthToken } from '../../model/authToken';
 import type { Controller } from '../../route/registry';
 import { logger } from '../../util/logger';
@@ -13,7 +13,7 @@ export class AuthTokenLogic implements Controller {
 
   constructor(authToken: AuthToken = new AuthToken()) {
     this.authToken = authToken;
-    makeObservable(this, { authToken: observable, setAuthToken: action });
+    observableState(this, { authToken: 'observable', setAuthToken: 'action' });
   }
 
   setAuthToken(t: AuthToken): void {

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { logger } from '../../util/logger';
+import { stateLibrary } from '../../util/lateState';
 
 // The frame a tab shows while its own code is on its way (or when it cannot show its page). The
 // frame's code is not needed for the shell's first paint, so it comes only when one is shown.
@@ -26,9 +27,10 @@ export interface LazyView {
 export function lazyView(title: string, fetch: () => Promise<ComponentType>): LazyView {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
+  // Observing views read the shell's controllers only once these are observable.
   const load = () =>
-    (loading ??= fetch().then(
-      (page) => (loaded = page),
+    (loading ??= Promise.all([fetch(), stateLibrary()]).then(
+      ([page]) => (loaded = page),
       (err: unknown) => {
         loading = null;
         throw err;

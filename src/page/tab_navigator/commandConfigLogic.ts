@@ -1,5 +1,5 @@
 // The command sets of the asset and the current bike's set, shared while "/main" exists.
-import { action, makeObservable, observableRef, observableShallow } from 'mobx';
+import { observableState } from '../../util/lateState';
 import { CommandConfigModel, loadCommandSets } from '../../model/command';
 import type { Controller } from '../../route/registry';
 import { eventBus, InitCommandConfigEvent } from '../../util/eventBus';
@@ -15,11 +15,11 @@ export class CommandConfigLogic implements Controller {
   initialized: Promise<void> = Promise.resolve();
 
   constructor() {
-    makeObservable(this, {
-      commandConfigs: observableShallow,
-      currentCommandConfig: observableRef,
-      setCommandConfigs: action,
-      setCurrentCommandConfig: action,
+    observableState(this, {
+      commandConfigs: 'shallow',
+      currentCommandConfig: 'ref',
+      setCommandConfigs: 'action',
+      setCurrentCommandConfig: 'action',
     });
   }
 

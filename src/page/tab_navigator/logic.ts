@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { observableState } from '../../util/lateState';
 import { AuthToken } from '../../model/authToken';
 import { Config } from '../../config/config';
 import { closeApp } from '../../platform/closeApp';
@@ -41,7 +41,7 @@ export class TabNavigatorLogic implements Controller {
 
   constructor(options: { now?: () => number } = {}) {
     this.now = options.now ?? (() => Date.now());
-    makeObservable(this, { currentIndex: observable, changeTab: action });
+    observableState(this, { currentIndex: 'observable', changeTab: 'action' });
   }
 
   changeTab(index: number): void {

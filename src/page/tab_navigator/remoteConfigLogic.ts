@@ -1,5 +1,5 @@
 // The server's app configuration, shared by the signed-in pages while "/main" exists.
-import { action, makeObservable, observable } from 'mobx';
+import { observableState } from '../../util/lateState';
 import { Config } from '../../config/config';
 import { RemoteConfig } from '../../model/remoteConfig';
 import type { Controller } from '../../route/registry';
@@ -32,7 +32,7 @@ export class RemoteConfigLogic implements Controller {
   private closed = false;
 
   constructor() {
-    makeObservable(this, { remoteConfig: observable, setRemoteConfig: action });
+    observableState(this, { remoteConfig: 'observable', setRemoteConfig: 'action' });
   }
 
   setRemoteConfig(c: RemoteConfig | null): void {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { observer } from 'mobx-react-lite';
+import { lateObserver } from '../../util/lateObserver';
 import { navigator, type RouteArgs } from '../../route/navigator';
 import { useRouteEntry } from '../../route/RouteContext';
 import { registry } from '../../route/registry';
@@ -23,7 +23,7 @@ const ITEMS: readonly TabItem[] = [
   { label: '我的', icon: IMG + 'tab_mine.png', selectedIcon: IMG + 'tab_mine_hl.png', body: MineTab },
 ];
 
-export const TabBar = observer(({ logic }: { logic: TabNavigatorLogic }) => (
+export const TabBar = lateObserver(({ logic }: { logic: TabNavigatorLogic }) => (
   <nav className="tab-bar" role="tablist">
     {ITEMS.map((item, i) => {
       const selected = logic.currentIndex === i;
@@ -44,7 +44,7 @@ export const TabBar = observer(({ logic }: { logic: TabNavigatorLogic }) => (
   </nav>
 ));
 
-const Body = observer(({ logic, bodies }: { logic: TabNavigatorLogic; bodies: readonly TabItem[] }) => {
+const Body = lateObserver(({ logic, bodies }: { logic: TabNavigatorLogic; bodies: readonly TabItem[] }) => {
   // The selected tab is drawn first; the others are built right after that first paint.
   const [all, setAll] = useState(false);
   useEffect(() => afterPaint(() => setAll(true)), []);

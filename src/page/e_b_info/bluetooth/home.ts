@@ -9,6 +9,7 @@ import { holdForView, putForView } from '../../../route/useController';
 import { whenFirstPainted } from '../../../util/afterPaint';
 import { logger } from '../../../util/logger';
 import { storage } from '../../../util/storage';
+import { stateLibrary } from '../../../util/lateState';
 import { RemoteConfigLogic } from '../../tab_navigator/remoteConfigLogic';
 import { EBInfoLogic } from '../logic';
 import { buildTiles, withLooks, type CommandName, type CommandTile } from './commandGrid';
@@ -48,8 +49,9 @@ let loading: Promise<LogicModule> | null = null;
 
 /** Fetches the controller's code (once). */
 export function loadBluetoothHome(): Promise<LogicModule> {
-  return (loading ??= import('./logic').then(
-    (m) => (logicModule = m),
+  // The controller is observable state: it is made once the state library has come.
+  return (loading ??= Promise.all([import('./logic'), stateLibrary()]).then(
+    ([m]) => (logicModule = m),
     (err: unknown) => {
       loading = null;
       throw err;

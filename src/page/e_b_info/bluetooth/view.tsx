@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '../../../widget/ion';
 import type { RefresherEventDetail } from '@ionic/react';
 import { bluetoothOutline, caretDown } from './homeIcons';
-import { observer } from 'mobx-react-lite';
+import { lateObserver } from '../../../util/lateObserver';
 import { Config } from '../../../config/config';
 import { Images } from '../../../config/images';
 import { ColorUtil } from '../../../util/color';
@@ -112,7 +112,7 @@ export function Tile({ tile, look, busyFirst, labelSize = 13 }: { tile: CommandT
   );
 }
 
-const ConnectionChip = observer(({ logic }: { logic: BluetoothHome }) => {
+const ConnectionChip = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   if (logic.gaveUp) {
     return (
       <button type="button" className="connect-chip gave-up" data-testid="connect-chip" onClick={() => logic.manualConnect()}>
@@ -136,7 +136,7 @@ const ConnectionChip = observer(({ logic }: { logic: BluetoothHome }) => {
   );
 });
 
-const HomeBar = observer(({ logic }: { logic: BluetoothHome }) => {
+const HomeBar = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   const bike = logic.ebInfo.currentBike;
   const name = bike ? bike.ebike_name || bike.model_name || '' : '';
   return (
@@ -178,7 +178,7 @@ function LongPress({ onLongPress, children }: { onLongPress: () => void; childre
   );
 }
 
-const StatusItem = observer(({ logic }: { logic: BluetoothHome }) => {
+const StatusItem = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   const [image, text] = logic.isStarted
     ? ['bt_bike_info_status_start.png', '已启动']
     : logic.isGuarded
@@ -192,7 +192,7 @@ const StatusItem = observer(({ logic }: { logic: BluetoothHome }) => {
   );
 });
 
-const Header = observer(({ logic }: { logic: BluetoothHome }) => {
+const Header = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   const bike = logic.ebInfo.currentBike;
   const remote = logic.remoteConfigLogic?.remoteConfig ?? null;
   const logo = bike?.tenant_logo_url ? bike.tenant_logo_url : (remote?.logoConfig?.logoUrl ?? '');
@@ -236,7 +236,7 @@ const Header = observer(({ logic }: { logic: BluetoothHome }) => {
   );
 });
 
-const NormalAreas = observer(({ logic }: { logic: BluetoothHome }) => {
+const NormalAreas = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   const tiles = logic.commands;
   const key = listId(tiles);
   return (
@@ -255,7 +255,7 @@ const NormalAreas = observer(({ logic }: { logic: BluetoothHome }) => {
   );
 });
 
-const NewAreas = observer(({ logic }: { logic: BluetoothHome }) => {
+const NewAreas = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   const tiles = logic.commands;
   const key = listId(tiles);
   const revision = useRef(0);
@@ -283,7 +283,7 @@ const NewAreas = observer(({ logic }: { logic: BluetoothHome }) => {
   );
 });
 
-const AdvertCard = observer(({ logic }: { logic: BluetoothHome }) => {
+const AdvertCard = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   const advert = logic.remoteConfigLogic?.remoteConfig?.advertConfig;
   if (!advert) return null;
   return (
@@ -349,7 +349,7 @@ function HomeRefresher() {
 }
 
 /** The Bluetooth bike home (and the home without a bike) for the controller the page owns. */
-export const BluetoothHomeView = observer(({ logic }: { logic: BluetoothHome }) => {
+export const BluetoothHomeView = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   const noBike = logic.ebInfo.bikes.length === 0;
   const lab = labMode();
   return (
