@@ -21,6 +21,7 @@ import { logger } from './util/logger';
 import { setAssetLoader } from './util/assets';
 import { CONFIG_FOLDER } from './config/config';
 import { defaultSteps, startApp, type StartupProblem } from './startup';
+import './firstScript';
 
 setupIonic({ mode: 'ios' });
 
