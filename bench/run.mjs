@@ -7,7 +7,8 @@
 //    - the app as a release would be built, with build settings that point at a fake cloud started
 //      for this run (not the simulator build: the real Bluetooth and platform code ship);
 //    - the bare sign-in page (bench/bare/signin: the Ionic components of "/login");
-//    - the bare shell page (bench/bare/shell: the Ionic components of the tab shell and bike home).
+//    - the bare shell page (bench/bare/shell: the Ionic components of the tab shell and bike home);
+//    both take the components one by one, as the app does (src/widget/ion.ts).
 // 2. Initial JavaScript: gzip -9 bytes of every script the page requested before its first route
 //    showed (resource timing up to the "first-route" mark), signed out ("/login" beside the bare
 //    sign-in page) and signed in ("/main" beside the bare shell page).

@@ -1,6 +1,7 @@
 // The yardstick of a signed-in start: the smallest page with the Ionic components the tab shell and
 // the Bluetooth bike home use (content with a pull-to-refresh, icons, a bar of three icon tabs).
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon } from '../../../src/widget/ion';
+import { IonRefresher, IonRefresherContent } from '../../../src/widget/ionLazy';
 import { bicycle, bluetoothOutline, helpCircleOutline, personOutline } from 'ionicons/icons';
 import { renderBare } from '../common';
 

@@ -1,6 +1,6 @@
 // The yardstick of a signed-out start: the smallest page with the Ionic components the sign-in page
 // uses (a header with a button, content, icons beside two plain fields).
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../../../src/widget/ion';
 import { lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { renderBare } from '../common';
 
