@@ -70,8 +70,8 @@ export class UnknownRouteError extends Error {
 /**
  * The one source of truth for the page stack. Route arguments live here in memory; nothing of them
  * reaches the address bar. The stack is a value replaced on every change, and views read it through
- * `subscribe` (React's external-store hook): the first page shows without the state library, which
- * loads with the first page that needs it.
+ * `subscribe` (React's external-store hook), so the first page shows before the state library has
+ * come (see util/lateState.ts).
  */
 export class Navigator {
   private entries: readonly RouteEntry[] = [];
