@@ -10,7 +10,7 @@ import { memoryLogger, setLoggerImpl } from '../util/logger';
 import { Storage } from '../util/storage';
 import { ControllerNotFoundError, registry } from './registry';
 import { PlaceholderPage } from './PlaceholderPage';
-import { placeholderRoutes, ROUTE_NAMES, RouterConfig } from './routes';
+import { lazyPage, placeholderRoutes, ROUTE_NAMES, RouterConfig } from './routes';
 
 beforeAll(async () => {
   // Pages may ask the cloud in their first step: nobody answers here, at once.
@@ -56,5 +56,24 @@ describe('the route table', () => {
     for (const name of ['/main', '/login', '/agreement', '/privacy_list', '/web_page']) {
       expect(placeholderRoutes).not.toContain(name);
     }
+  });
+});
+
+describe('a lazily loaded page', () => {
+  it('loads its code once however often it is asked, and again after a failed load', async () => {
+    let calls = 0;
+    let fail = true;
+    const page = lazyPage(async () => {
+      calls++;
+      if (fail) throw new Error('offline');
+      return { default: () => <p>page</p> };
+    });
+    await expect(page.load!()).rejects.toThrow('offline');
+    expect(() => page.build(undefined)).toThrow('page code not loaded');
+    fail = false;
+    await Promise.all([page.load!(), page.load!()]);
+    await page.load!();
+    expect(calls).toBe(2);
+    expect(isValidElement(page.build(undefined))).toBe(true);
   });
 });

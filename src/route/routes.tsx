@@ -27,11 +27,20 @@ type PageRoute = Omit<RouteDef, 'name'>;
  */
 export function lazyPage(loader: () => Promise<{ default: PageBuilder }>, binding?: () => void, firstPage = false): PageRoute {
   let builder: PageBuilder | null = null;
+  let loading: Promise<void> | null = null;
   return {
-    load: async () => {
-      const [m] = await Promise.all([loader(), firstPage ? null : stateLibrary()]);
-      builder = m.default;
-    },
+    // Once: start-up asks for the first route's code while the logger starts, and the navigator asks
+    // again when it opens the route. A failed load is tried again next time.
+    load: () =>
+      (loading ??= Promise.all([loader(), firstPage ? null : stateLibrary()]).then(
+        ([m]) => {
+          builder = m.default;
+        },
+        (err: unknown) => {
+          loading = null;
+          throw err;
+        },
+      )),
     binding,
     build: (args) => {
       if (!builder) throw new Error('page code not loaded');
