@@ -10,7 +10,8 @@ import { memoryLogger, setLoggerImpl } from '../util/logger';
 import { Storage } from '../util/storage';
 import { ControllerNotFoundError, registry } from './registry';
 import { PlaceholderPage } from './PlaceholderPage';
-import { lazyPage, placeholderRoutes, ROUTE_NAMES, RouterConfig } from './routes';
+import { lazyPage, ROUTE_NAMES, RouterConfig } from './routes';
+import { placeholderRoutes } from './laterPages';
 
 beforeAll(async () => {
   // Pages may ask the cloud in their first step: nobody answers here, at once.

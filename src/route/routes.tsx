@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import type { RouteArgs, RouteDef } from './navigator';
 import { stateLibrary } from '../util/lateState';
+import { whenFirstPainted } from '../util/afterPaint';
 
 /** Every route of the app, in table order. */
 export const ROUTE_NAMES = [
@@ -49,7 +50,7 @@ export function lazyPage(loader: () => Promise<{ default: PageBuilder }>, bindin
   };
 }
 
-// Routes with their own page. Each later page adds its line here and leaves the placeholder list.
+// The two first pages of a start; every other page is listed in ./laterPages.ts.
 // The shell's binding lives in its own chunk: it is taken from the module once the page code is loaded.
 let mainBinding: (() => void) | null = null;
 
@@ -65,60 +66,25 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
     true,
   ),
   '/login': lazyPage(() => import('../page/login/view'), undefined, true),
-  '/login_with_code': lazyPage(() => import('../page/login_with_code/view')),
-  '/register': lazyPage(() => import('../page/register/view')),
-  '/reset_password': lazyPage(() => import('../page/reset_password/view')),
-  '/bind_wechat': lazyPage(() => import('../page/bind_wechat/view')),
-  '/agreement': lazyPage(() => import('../page/agreement/view')),
-  '/privacy_list': lazyPage(() => import('../page/privacy_list/view')),
-  '/web_page': lazyPage(() => import('../page/web_page/view')),
-  '/issue_list': lazyPage(() => import('../page/issue_list/view')),
-  '/sub_issue_list': lazyPage(() => import('../page/sub_issue_list/view')),
-  '/issue_detail': lazyPage(() => import('../page/issue_detail/view')),
-  '/mine': lazyPage(() => import('../page/mine/view')),
-  '/ebInfo': lazyPage(() => import('../page/e_b_info/view')),
-  '/firmware': lazyPage(() => import('../page/firmware/view')),
-  '/ota': lazyPage(() => import('../page/ota/view')),
-  '/system_setting': lazyPage(() => import('../page/system_setting/view')),
-  '/user_info': lazyPage(() => import('../page/user_info/view')),
-  '/bike_list': lazyPage(() => import('../page/bike_list/view')),
-  '/battery_info': lazyPage(() => import('../page/battery_info/view')),
-  '/debug': lazyPage(() => import('../page/debug/view')),
-  '/log': lazyPage(() => import('../page/log/view')),
-  '/log_list': lazyPage(() => import('../page/log_list/view')),
-  '/log_view': lazyPage(() => import('../page/log_view/view')),
-  '/bt_scan_tool': lazyPage(() => import('../page/bt_scan_tool/view')),
-  '/near_by_service': lazyPage(() => import('../page/near_by_service/view')),
-  '/near_by_service_detail': lazyPage(() => import('../page/near_by_service_detail/view')),
-  '/my_service': lazyPage(() => import('../page/my_service/view')),
-  '/feedback': lazyPage(() => import('../page/feedback/view')),
-  '/message': lazyPage(() => import('../page/message/view')),
-  '/message_setting': lazyPage(() => import('../page/message_setting/view')),
-  '/password_start_config': lazyPage(() => import('../page/password_start_config/view')),
-  '/firmware_config': lazyPage(() => import('../page/firmware_config/view')),
-  '/virtual_experience': lazyPage(() => import('../page/virtual_experience/view')),
-  '/scan': lazyPage(() => import('../page/scan/view')),
-  '/eb_config': lazyPage(() => import('../page/e_b_config/view')),
-  '/bind_type_select': lazyPage(() => import('../page/bind_type_select/view')),
-  '/bind_bt_scan': lazyPage(() => import('../page/bind_bt_scan/view')),
-  '/manual_bind': lazyPage(() => import('../page/manual_bind/view')),
-  '/bind_manager': lazyPage(() => import('../page/bind_manager/view')),
-  '/bind_auth': lazyPage(() => import('../page/bind_auth/view')),
-  '/find_eb': lazyPage(() => import('../page/find_eb/view')),
-  '/fence_setting': lazyPage(() => import('../page/fence_setting/view')),
-  '/ride_list': lazyPage(() => import('../page/ride_list/view')),
-  '/ride_detail': lazyPage(() => import('../page/ride_detail/view')),
 };
 
-/** Routes that have no page yet: they open a plain page that says so. */
-export const placeholderRoutes: RouteName[] = ROUTE_NAMES.filter((n) => !(n in pages));
+// The code that loads every other page, and knows which ones have no page yet, comes right after the
+// first paint: no first page needs it, and its lists of the files each page needs would otherwise sit
+// in the first script.
+let later: Promise<typeof import('./laterPages')> | null = null;
+const laterPages = () =>
+  (later ??= import('./laterPages').catch((err: unknown) => {
+    later = null;
+    throw err;
+  }));
+whenFirstPainted().then(
+  () => laterPages(),
+  () => undefined,
+).catch(() => undefined);
 
-// The placeholder and its app bar load with the route, as a page does: the first page never draws them.
-function placeholder(name: string): PageRoute {
-  return lazyPage(async () => {
-    const { PlaceholderPage } = await import('./PlaceholderPage');
-    return { default: () => <PlaceholderPage name={name} /> };
-  });
+/** A route other than the first two: its page, or the plain page that says it has none yet. */
+function laterPage(name: RouteName): PageRoute {
+  return lazyPage(async () => (await laterPages()).pageOf(name));
 }
 
 let built: RouteDef[] | null = null;
@@ -126,7 +92,7 @@ let built: RouteDef[] | null = null;
 export const RouterConfig = {
   /** The route table, built once on first use. */
   get pages(): RouteDef[] {
-    if (!built) built = ROUTE_NAMES.map((name) => ({ name, ...(pages[name] ?? placeholder(name)) }));
+    if (!built) built = ROUTE_NAMES.map((name) => ({ name, ...(pages[name] ?? laterPage(name)) }));
     return built;
   },
 };
