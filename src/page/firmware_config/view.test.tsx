@@ -159,6 +159,8 @@ describe('the route', () => {
     const b = await connectedBench();
     // The page below is a stand-in: only this page's own route comes from the table.
     navigator.setRoutes([{ name: '/debug', build: () => null }, ...RouterConfig.pages.filter((r) => r.name !== '/debug')]);
+    // The page's code is fetched first: a real import, which the fake clock does not hurry.
+    await RouterConfig.pages.find((r) => r.name === '/firmware_config')!.load!();
     void navigator.toNamed('/debug');
     await advance(100);
     void navigator.toNamed('/firmware_config');
@@ -176,6 +178,8 @@ describe('the route', () => {
     const { navigator } = await import('../../route/navigator');
     const b = await connectedBench();
     navigator.setRoutes([{ name: '/debug', build: () => null }, ...RouterConfig.pages.filter((r) => r.name !== '/debug')]);
+    // The page's code is fetched first: a real import, which the fake clock does not hurry.
+    await RouterConfig.pages.find((r) => r.name === '/firmware_config')!.load!();
     void navigator.toNamed('/debug');
     await advance(100);
     void navigator.toNamed('/firmware_config');

@@ -214,6 +214,8 @@ describe('the route', () => {
     await home();
     // The page below is a stand-in: only this page's own route comes from the table.
     navigator.setRoutes([{ name: '/main', build: () => null }, ...RouterConfig.pages.filter((r) => r.name !== '/main')]);
+    // The page's code is fetched first: a real import, which the fake clock does not hurry.
+    await RouterConfig.pages.find((r) => r.name === '/virtual_experience')!.load!();
     void navigator.toNamed('/main');
     await advance(100);
     b_toVirtual();
