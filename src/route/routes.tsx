@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import type { RouteArgs, RouteDef } from './navigator';
 import { stateLibrary } from '../util/lateState';
 import { whenFirstPainted } from '../util/afterPaint';
+import { onceUnlessFailed } from '../util/retried';
 
 /** Every route of the app, in table order. */
 export const ROUTE_NAMES = [
@@ -28,20 +29,14 @@ type PageRoute = Omit<RouteDef, 'name'>;
  */
 export function lazyPage(loader: () => Promise<{ default: PageBuilder }>, binding?: () => void, firstPage = false): PageRoute {
   let builder: PageBuilder | null = null;
-  let loading: Promise<void> | null = null;
   return {
     // Once: start-up asks for the first route's code while the logger starts, and the navigator asks
     // again when it opens the route. A failed load is tried again next time.
-    load: () =>
-      (loading ??= Promise.all([loader(), firstPage ? null : stateLibrary()]).then(
-        ([m]) => {
-          builder = m.default;
-        },
-        (err: unknown) => {
-          loading = null;
-          throw err;
-        },
-      )),
+    load: onceUnlessFailed(() =>
+      Promise.all([loader(), firstPage ? null : stateLibrary()]).then(([m]) => {
+        builder = m.default;
+      }),
+    ),
     binding,
     build: (args) => {
       if (!builder) throw new Error('page code not loaded');
@@ -71,12 +66,7 @@ const pages: Partial<Record<RouteName, PageRoute>> = {
 // The code that loads every other page, and knows which ones have no page yet, comes right after the
 // first paint: no first page needs it, and its lists of the files each page needs would otherwise sit
 // in the first script.
-let later: Promise<typeof import('./laterPages')> | null = null;
-const laterPages = () =>
-  (later ??= import('./laterPages').catch((err: unknown) => {
-    later = null;
-    throw err;
-  }));
+const laterPages = onceUnlessFailed(() => import('./laterPages'));
 whenFirstPainted().then(
   () => laterPages(),
   () => undefined,

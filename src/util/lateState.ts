@@ -5,6 +5,7 @@
 // observing view reads one of these controllers before it is observable.
 import { Changes } from './changes';
 import { whenFirstPainted } from './afterPaint';
+import { onceUnlessFailed } from './retried';
 
 type StateLibrary = typeof import('mobx');
 
@@ -12,7 +13,6 @@ type StateLibrary = typeof import('mobx');
 export type Annotation = 'observable' | 'ref' | 'shallow' | 'action' | 'computed';
 
 let library: StateLibrary | null = null;
-let loading: Promise<StateLibrary> | null = null;
 const waiting: ((m: StateLibrary) => void)[] = [];
 
 /** Moves when the library has come: the views drawn without it draw again, observing. */
@@ -32,13 +32,11 @@ function arrive(m: StateLibrary): StateLibrary {
   return m;
 }
 
+const fetchLibrary = onceUnlessFailed(() => import('mobx').then(arrive));
+
 /** The library once it has come (fetched once; at once when it is here). */
 export function stateLibrary(): Promise<StateLibrary> {
-  if (library) return Promise.resolve(library);
-  return (loading ??= import('mobx').then(arrive, (err: unknown) => {
-    loading = null;
-    throw err;
-  }));
+  return library ? Promise.resolve(library) : fetchLibrary();
 }
 
 /** The library if it has come, else null. */

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { logger } from '../../util/logger';
 import { stateLibrary } from '../../util/lateState';
+import { onceUnlessFailed } from '../../util/retried';
 
 // The frame a tab shows while its own code is on its way (or when it cannot show its page). The
 // frame's code is not needed for the shell's first paint, so it comes only when one is shown.
@@ -26,16 +27,8 @@ export interface LazyView {
 /** Until its code is there, the page shows its bare frame with `title`; afterwards it is drawn at once. */
 export function lazyView(title: string, fetch: () => Promise<ComponentType>): LazyView {
   let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
   // Observing views read the shell's controllers only once these are observable.
-  const load = () =>
-    (loading ??= Promise.all([fetch(), stateLibrary()]).then(
-      ([page]) => (loaded = page),
-      (err: unknown) => {
-        loading = null;
-        throw err;
-      },
-    ));
+  const load = onceUnlessFailed(() => Promise.all([fetch(), stateLibrary()]).then(([page]) => (loaded = page)));
   function View() {
     const [Page, setPage] = useState<ComponentType | null>(() => loaded);
     useEffect(() => {

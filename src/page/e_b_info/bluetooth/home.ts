@@ -10,6 +10,7 @@ import { whenFirstPainted } from '../../../util/afterPaint';
 import { logger } from '../../../util/logger';
 import { storage } from '../../../util/storage';
 import { stateLibrary } from '../../../util/lateState';
+import { onceUnlessFailed } from '../../../util/retried';
 import { RemoteConfigLogic } from '../../tab_navigator/remoteConfigLogic';
 import { EBInfoLogic } from '../logic';
 import { buildTiles, withLooks, type CommandName, type CommandTile } from './commandGrid';
@@ -45,19 +46,13 @@ type LogicModule = typeof import('./logic');
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let logicModule: LogicModule | null = null;
-let loading: Promise<LogicModule> | null = null;
-
-/** Fetches the controller's code (once). */
-export function loadBluetoothHome(): Promise<LogicModule> {
-  // The controller is observable state: it is made once the state library has come.
-  return (loading ??= Promise.all([import('./logic'), stateLibrary()]).then(
-    ([m]) => (logicModule = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  ));
-}
+/**
+ * Fetches the controller's code (once). The controller is observable state: it is made once the state
+ * library has come.
+ */
+export const loadBluetoothHome: () => Promise<LogicModule> = onceUnlessFailed(() =>
+  Promise.all([import('./logic'), stateLibrary()]).then(([m]) => (logicModule = m)),
+);
 
 function readStored<T>(read: () => T | null): T | null {
   try {
