@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { iconsWhereDrawn } from './scripts/iconsWhereDrawn';
 
 const RUNTIME_SETTINGS_FILE = 'runtime-settings.js';
 
@@ -30,7 +31,7 @@ function runtimeSettings(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ...(mode === 'test' ? [runtimeSettings()] : [])],
+  plugins: [iconsWhereDrawn(), react(), ...(mode === 'test' ? [runtimeSettings()] : [])],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
   build: {

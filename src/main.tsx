@@ -15,9 +15,10 @@ import { platformName } from './platform/os';
 import { setBlePermissionPort, setBluetoothAdapter, type BlePermissionPort } from './platform/blePorts';
 import { capacitorKeyValueFile, setKeyValueFile } from './platform/preferences';
 import { capacitorSecureKeyStore, indexedDbSecureKeyStore, setSecureKeyStore } from './platform/secureKey';
-import { initCloudLogger, MemoryLogTransport } from './cloud-log';
 import { initToastLoading } from './widget/ionicFeedback';
-import { logger } from './util/logger';
+import { holdLines, logger, setLoggerImpl } from './util/logger';
+import { onceUnlessFailed } from './util/retried';
+import { whenFirstPainted } from './util/afterPaint';
 import { setAssetLoader } from './util/assets';
 import { CONFIG_FOLDER } from './config/config';
 import { defaultSteps, startApp, type StartupProblem } from './startup';
@@ -74,6 +75,28 @@ function pluginBlePermissionPort(): BlePermissionPort {
   };
 }
 
+// The cloud logger is code no first page needs: the start holds its lines, and the logger, once
+// loaded after the first paint (or with an error screen), sends them first, in order.
+const cloudLogger = onceUnlessFailed(async () => {
+  const { initCloudLogger, MemoryLogTransport } = await import('./cloud-log');
+  // Simulator builds keep the log records where browser tests and a developer can read them.
+  const transport = settings.simulator ? new MemoryLogTransport(true) : undefined;
+  if (transport) (window as unknown as Record<string, unknown>).__cloudLog = transport;
+  await initCloudLogger({ transport });
+});
+function startCloudLogger(): void {
+  cloudLogger().catch((err: unknown) => {
+    console.error('cloud log not started; the app goes on without it', err instanceof Error ? err.message : String(err));
+    setLoggerImpl(null);
+  });
+}
+
+// An error screen is the start's last word: the cloud logger gets its lines all the same.
+function showProblems(problems: StartupProblem[]): void {
+  render(<StartupErrorScreen problems={problems} />);
+  startCloudLogger();
+}
+
 async function main(): Promise<void> {
   crashCapture.install();
   navigator.setRoutes(RouterConfig.pages);
@@ -124,10 +147,8 @@ async function main(): Promise<void> {
         }
       },
       initLogger: async () => {
-        // Simulator builds keep the log records where browser tests and a developer can read them.
-        const transport = settings.simulator ? new MemoryLogTransport(true) : undefined;
-        if (transport) (window as unknown as Record<string, unknown>).__cloudLog = transport;
-        await initCloudLogger({ transport });
+        holdLines();
+        void whenFirstPainted().then(startCloudLogger);
       },
       prepareRoute: (firstRoute) => {
         // Only the route that shows: its code loads while the logger and the configuration start.
@@ -143,15 +164,15 @@ async function main(): Promise<void> {
           render(<App />);
           navigator.offAllNamed(firstRoute).catch((err) => {
             logger.e(`first route ${firstRoute} did not open: ${err instanceof Error ? err.message : String(err)}`);
-            render(<StartupErrorScreen problems={[{ title: '首页无法打开', detail: String(err) }]} />);
+            showProblems([{ title: '首页无法打开', detail: String(err) }]);
           });
         }),
-      showError: (problems: StartupProblem[]) => render(<StartupErrorScreen problems={problems} />),
+      showError: showProblems,
     }),
   );
 }
 
 main().catch((err) => {
   console.error('start-up failed', err);
-  render(<StartupErrorScreen problems={[{ title: '应用无法启动', detail: String(err) }]} />);
+  showProblems([{ title: '应用无法启动', detail: String(err) }]);
 });

@@ -1,5 +1,5 @@
-// The app's logger facade. Start-up plugs in the cloud logger; until then (and in tests that do not
-// care) lines go to the console in debug builds only.
+// The app's logger facade. Start-up holds the lines until the cloud logger takes over; without a
+// start-up (tests that do not care) lines go to the console in debug builds only.
 
 export interface AppLogger {
   d(message: string): void;
@@ -25,6 +25,34 @@ function debugPrint(level: string, message: string): void {
   console.log(`[${level}] ${message}`);
 }
 
+type Level = 'd' | 'i' | 'w' | 'e' | 'dd';
+
+/** A logger that keeps its last `limit` lines until the next logger takes them over. */
+class HeldLines implements AppLogger {
+  private readonly lines: [Level, string][] = [];
+  dropped = 0;
+
+  constructor(private readonly limit: number) {}
+
+  private put(level: Level, message: string): void {
+    this.lines.push([level, message]);
+    if (this.lines.length > this.limit) {
+      this.lines.shift();
+      this.dropped++;
+    }
+  }
+  d = (m: string) => this.put('d', m);
+  i = (m: string) => this.put('i', m);
+  w = (m: string) => this.put('w', m);
+  e = (m: string) => this.put('e', m);
+  dd = (m: string) => this.put('dd', m);
+
+  handOver(next: AppLogger): void {
+    if (this.dropped) safe(() => next.w(`${this.dropped} log lines of the start were dropped before the logger started`));
+    for (const [level, message] of this.lines.splice(0)) safe(() => next[level](message));
+  }
+}
+
 let impl: AppLogger = consoleLogger;
 
 /** The module-level logger every caller uses. */
@@ -47,8 +75,22 @@ function safe(f: () => void): void {
   }
 }
 
+/**
+ * The next logger; lines held meanwhile (`holdLines`) reach it first, in the order they were
+ * logged.
+ */
 export function setLoggerImpl(next: AppLogger | null): void {
+  const held = impl instanceof HeldLines ? impl : null;
   impl = next ?? consoleLogger;
+  held?.handOver(impl);
+}
+
+/**
+ * Keeps every line (the last `limit`) until `setLoggerImpl` names the logger that takes over, so
+ * that the cloud logger can load after the first page without losing what the start logged.
+ */
+export function holdLines(limit = 1000): void {
+  if (!(impl instanceof HeldLines)) impl = new HeldLines(limit);
 }
 
 /** A logger that keeps its lines, for tests. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '../../../widget/ion';
 import type { RefresherEventDetail } from '@ionic/react';
-import { bluetoothOutline, caretDown } from './homeIcons';
+import { bluetoothOutline, caretDown } from 'ionicons/icons';
 import { lateObserver } from '../../../util/lateObserver';
 import { Config } from '../../../config/config';
 import { Images } from '../../../config/images';
