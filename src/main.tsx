@@ -19,6 +19,7 @@ import { initToastLoading } from './widget/ionicFeedback';
 import { holdLines, logger, setLoggerImpl } from './util/logger';
 import { onceUnlessFailed } from './util/retried';
 import { whenFirstPainted } from './util/afterPaint';
+import { unawaited } from './util/unawaited';
 import { setAssetLoader } from './util/assets';
 import { CONFIG_FOLDER } from './config/config';
 import { defaultSteps, startApp, type StartupProblem } from './startup';
@@ -148,7 +149,7 @@ async function main(): Promise<void> {
       },
       initLogger: async () => {
         holdLines();
-        void whenFirstPainted().then(startCloudLogger);
+        unawaited(whenFirstPainted().then(startCloudLogger), 'cloud logger');
       },
       prepareRoute: (firstRoute) => {
         // Only the route that shows: its code loads while the logger and the configuration start.
