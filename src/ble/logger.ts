@@ -5,9 +5,8 @@ export type BleLogLevel = 'd' | 'i' | 'w' | 'e' | 'print';
 
 export type BleLogOutput = (level: BleLogLevel, line: string) => void;
 
-const env = (import.meta as unknown as { env?: Record<string, unknown> }).env ?? {};
-const isDebugBuild = env.PROD !== true;
-const quietConsole = env.MODE === 'test' && !env.VITE_LOG_CONSOLE;
+const isDebugBuild = !import.meta.env?.PROD;
+const quietConsole = import.meta.env?.MODE === 'test' && !import.meta.env?.VITE_LOG_CONSOLE;
 
 const colours: Record<BleLogLevel, string> = { d: '90', i: '36', w: '33', e: '31', print: '0' };
 

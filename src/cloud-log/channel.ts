@@ -74,8 +74,7 @@ export class MemoryLogTransport implements LogChannelTransport {
 /** The native client on a phone that has it; otherwise the keeping layer (printing in a browser). */
 export function defaultLogTransport(): LogChannelTransport {
   if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(LOG_PLUGIN_NAME)) return new NativeLogTransport();
-  const mode = (import.meta as unknown as { env?: Record<string, unknown> }).env?.MODE;
-  return new MemoryLogTransport(typeof window !== 'undefined' && mode !== 'test');
+  return new MemoryLogTransport(typeof window !== 'undefined' && import.meta.env?.MODE !== 'test');
 }
 
 function pad(n: number, width = 2): string {

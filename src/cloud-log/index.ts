@@ -30,8 +30,7 @@ export const platformTagSource: TagSource = {
 };
 
 function consoleEnabled(): boolean {
-  const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
-  return settings.debug && !(env?.MODE === 'test' && !env?.VITE_LOG_CONSOLE);
+  return settings.debug && !(import.meta.env?.MODE === 'test' && !import.meta.env?.VITE_LOG_CONSOLE);
 }
 
 export interface CloudLoggerOptions {

@@ -6,9 +6,7 @@ export type ConsoleSink = (line: string) => void;
 const MAX_WIDTH = 90;
 
 function defaultSink(line: string): void {
-  const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
-  if (env && env.PROD) return;
-  if (env && env.MODE === 'test' && !env.VITE_LOG_CONSOLE) return;
+  if (import.meta.env?.PROD || (import.meta.env?.MODE === 'test' && !import.meta.env?.VITE_LOG_CONSOLE)) return;
   console.debug(line);
 }
 

@@ -44,8 +44,7 @@ export function memoryKeyValueFile(): MemoryKeyValueFile {
 let current: KeyValueFile | null = null;
 
 function defaultFile(): KeyValueFile {
-  const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
-  return env?.MODE === 'test' ? memoryKeyValueFile() : capacitorKeyValueFile();
+  return import.meta.env?.MODE === 'test' ? memoryKeyValueFile() : capacitorKeyValueFile();
 }
 
 export function keyValueFile(): KeyValueFile {

@@ -211,8 +211,7 @@ let current: SecureKeyStore | null = null;
 function defaultStore(): SecureKeyStore {
   const p = platformName();
   if (p === 'android' || p === 'ios') return capacitorSecureKeyStore();
-  const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
-  if (env?.MODE !== 'test' && typeof indexedDB !== 'undefined') return indexedDbSecureKeyStore();
+  if (import.meta.env?.MODE !== 'test' && typeof indexedDB !== 'undefined') return indexedDbSecureKeyStore();
   return memorySecureKeyStore();
 }
 

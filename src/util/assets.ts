@@ -25,7 +25,7 @@ export const fileLoader: AssetLoader = async (path) => {
   return fs.readFile(url, 'utf8');
 };
 
-const underTest = (import.meta as unknown as { env?: Record<string, unknown> }).env?.MODE === 'test';
+const underTest = import.meta.env?.MODE === 'test';
 let loader: AssetLoader = underTest ? fileLoader : fetchLoader;
 
 export function setAssetLoader(next: AssetLoader | null): void {

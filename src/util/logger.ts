@@ -18,10 +18,11 @@ const consoleLogger: AppLogger = {
   dd: (m) => debugPrint('DD', m),
 };
 
+// Each build fact is read as import.meta.env?.NAME: the build writes the value in and drops the
+// branches it rules out (read through the whole environment object, every module would carry its
+// own copy of all settings); where no build ran (the browser tests' Node side) there is none.
 function debugPrint(level: string, message: string): void {
-  const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
-  if (env && env.PROD) return;
-  if (env && env.MODE === 'test' && !env.VITE_LOG_CONSOLE) return;
+  if (import.meta.env?.PROD || (import.meta.env?.MODE === 'test' && !import.meta.env?.VITE_LOG_CONSOLE)) return;
   console.log(`[${level}] ${message}`);
 }
 
