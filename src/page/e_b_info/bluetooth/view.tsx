@@ -9,15 +9,14 @@ import { ColorUtil } from '../../../util/color';
 import { RefreshBikeListEvent, eventBus } from '../../../util/eventBus';
 import { logger } from '../../../util/logger';
 import { storage } from '../../../util/storage';
-import { PkeStatusWidget } from '../../../widget/pkeStatus';
 import { RemoteImageEx } from '../../../widget/views';
 import { isMainUser } from '../mainUser';
 import type { CommandName, CommandTile } from './commandGrid';
+import type { PkeStatusWidgetProps } from '../../../widget/pkeStatus';
 import { useBluetoothHome, type BluetoothHome } from './home';
 import { SliderButton } from './slider_button';
-import { VideoPlayWidget } from './video_play';
 import { unawaited } from '../../../util/unawaited';
-import { whenFirstPainted } from '../../../util/afterPaint';
+import { laterModule } from '../../../util/laterModule';
 import '../e_b_info.css';
 
 /** How long a tile shows its busy mark after a tap. */
@@ -221,7 +220,7 @@ const Header = lateObserver(({ logic }: { logic: BluetoothHome }) => {
           </div>
         )}
         <StatusItem logic={logic} />
-        {logic.showPkeStatus && <PkeStatusWidget keyState={state.pkeKeyState} sensing={state.pkeState} keyBattery={logic.pkeKeyBattery} />}
+        {logic.showPkeStatus && <PkeStatus keyState={state.pkeKeyState} sensing={state.pkeState} keyBattery={logic.pkeKeyBattery} />}
       </div>
       {showTip && (
         <div className="keyless-tip" data-testid="keyless-tip">
@@ -297,7 +296,7 @@ function NoBike({ logic }: { logic: BluetoothHome }) {
   return (
     <div className="no-bike" data-testid="no-bike">
       <div className="no-bike-video" style={{ height: 'calc(100vh - 56px + 0.1px)' }}>
-        <VideoPlayWidget />
+        <StartVideo />
       </div>
       <div className="no-bike-name">{Config.app_name}</div>
       <button type="button" className="no-bike-button" style={{ bottom: 130 }} onClick={() => logic.toVirtual()}>
@@ -315,31 +314,25 @@ function onRefresh(e: CustomEvent<RefresherEventDetail>) {
   e.detail.complete();
 }
 
-type RefresherModule = typeof import('../../../widget/ionLazy');
-let refresher: RefresherModule | null = null;
+// What the first paint does not show comes right after it: the pull-down (nothing shows until the
+// rider pulls), the smart key's status (nothing to show before the link reports a key) and the
+// start video of the home without a bike (its box keeps its place meanwhile).
+const useRefresher = laterModule(() => import('../../../widget/ionLazy'), '下拉刷新');
+const usePkeStatus = laterModule(() => import('../../../widget/pkeStatus'), '智能钥匙状态');
+const useStartVideo = laterModule(() => import('./video_play'), '视频');
 
-/**
- * The page's pull-down. It shows nothing until the rider pulls, so its code is fetched right after
- * the first paint instead of before it.
- */
+function PkeStatus(props: PkeStatusWidgetProps) {
+  const m = usePkeStatus();
+  return m ? <m.PkeStatusWidget {...props} /> : null;
+}
+
+function StartVideo() {
+  const m = useStartVideo();
+  return m ? <m.VideoPlayWidget /> : null;
+}
+
 function HomeRefresher() {
-  const [m, setM] = useState<RefresherModule | null>(() => refresher);
-  useEffect(() => {
-    if (m) return;
-    let live = true;
-    whenFirstPainted()
-      .then(() => import('../../../widget/ionLazy'))
-      .then(
-        (loaded) => {
-          refresher = loaded;
-          if (live) setM(loaded);
-        },
-        (err) => logger.e('下拉刷新加载失败: ' + errText(err)),
-      );
-    return () => {
-      live = false;
-    };
-  }, [m]);
+  const m = useRefresher();
   if (!m) return null;
   return (
     <m.IonRefresher slot="fixed" onIonRefresh={onRefresh}>

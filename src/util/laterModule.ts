@@ -1,0 +1,37 @@
+import { useEffect, useState } from 'react';
+import { whenFirstPainted } from './afterPaint';
+import { logger } from './logger';
+import { onceUnlessFailed } from './retried';
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * A hook giving the module `fetch` brings, or null until it has come. The module is fetched once
+ * (again after a failure), and only after the first page has been painted: for parts of a page that
+ * its first paint does not show (the pull-down, a widget of a later state).
+ */
+export function laterModule<M>(fetch: () => Promise<M>, what: string): () => M | null {
+  let got: M | null = null;
+  const load = onceUnlessFailed(() =>
+    whenFirstPainted()
+      .then(fetch)
+      .then((m) => (got = m)),
+  );
+  return function useLaterModule(): M | null {
+    const [m, setM] = useState<M | null>(() => got);
+    useEffect(() => {
+      if (m) return;
+      let live = true;
+      load().then(
+        (loaded) => {
+          if (live) setM(() => loaded);
+        },
+        (err) => logger.e(`${what}加载失败: ${errText(err)}`),
+      );
+      return () => {
+        live = false;
+      };
+    }, [m]);
+    return m;
+  };
+}
