@@ -2,7 +2,6 @@
 // Android and iOS: the keystore / keychain through @aparajita/capacitor-secure-storage.
 // Browser: non-extractable WebCrypto keys kept in IndexedDB, so script can use them but never read them
 // out; credentials are kept there sealed under their own key.
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { platformName } from './os';
 
 /** An AES-GCM key. The sealed form is the 12-byte nonce followed by the ciphertext and tag. */
@@ -73,26 +72,30 @@ export function fromBase64(text: string): Uint8Array {
 
 const STORE_KEY_NAME = 'velomo.store.key';
 
+// The plugin is fetched on its first call: only the phones use it, and a browser start needs none of it.
+const keychain = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+
 /** Keystore (Android) / keychain (iOS). */
 export function capacitorSecureKeyStore(): SecureKeyStore {
   const secretName = (name: string) => `velomo.secret.${name}`;
   return {
     async loadKey() {
-      const b64 = await SecureStorage.getItem(STORE_KEY_NAME);
+      const b64 = await (await keychain()).getItem(STORE_KEY_NAME);
       if (b64 === null) return null;
       const raw = fromBase64(b64);
       if (raw.length !== 32) throw new Error('kept store key has the wrong length');
       return rawSealingKey(raw);
     },
     async createKey() {
-      if ((await SecureStorage.getItem(STORE_KEY_NAME)) !== null) throw new KeyExistsError();
+      const store = await keychain();
+      if ((await store.getItem(STORE_KEY_NAME)) !== null) throw new KeyExistsError();
       const raw = crypto.getRandomValues(new Uint8Array(32));
-      await SecureStorage.setItem(STORE_KEY_NAME, toBase64(raw));
+      await store.setItem(STORE_KEY_NAME, toBase64(raw));
       return rawSealingKey(raw);
     },
-    getSecret: (name) => SecureStorage.getItem(secretName(name)),
-    setSecret: (name, value) => SecureStorage.setItem(secretName(name), value),
-    removeSecret: (name) => SecureStorage.removeItem(secretName(name)),
+    getSecret: async (name) => (await keychain()).getItem(secretName(name)),
+    setSecret: async (name, value) => (await keychain()).setItem(secretName(name), value),
+    removeSecret: async (name) => (await keychain()).removeItem(secretName(name)),
   };
 }
 

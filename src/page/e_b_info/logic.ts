@@ -57,8 +57,6 @@ function readBikeList(data: unknown): EBike[] {
   return list.map((e) => EBike.fromJson(e));
 }
 
-const coordinateText = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
-
 /**
  * The bike home's controller and the app's owner of the bike list and the current bike: it loads
  * both from the store, reloads the list from the cloud, keeps or repairs the current bike, chooses
@@ -269,40 +267,8 @@ export class EBInfoLogic implements Controller {
       return;
     }
     if (!keys) return;
-    this.reportPosition().catch((err) => logger.w('定位上报失败: ' + errText(err)));
-  }
-
-  private async reportPosition(): Promise<void> {
-    const { LocationUtil, regeoAddress } = await locationUtil();
-    const fix = await new LocationUtil().onceLocation();
-    logger.i('定位:' + (await import('./bluetooth/reports')).mapText(fix));
-    if (this.closed) return;
-    let province = typeof fix['province'] === 'string' ? fix['province'] : null;
-    let city = typeof fix['city'] === 'string' ? fix['city'] : null;
-    const lat = fix['latitude'];
-    const lon = fix['longitude'];
-    // The platform's fix carries coordinates only; the map vendor names the province and the city.
-    if ((province === null || city === null) && typeof lat === 'number' && typeof lon === 'number') {
-      try {
-        const res = await (await mapRepository()).re_geo(lat, lon);
-        if (res.status === 200) {
-          const a = regeoAddress(res.data);
-          province ??= a.province;
-          city ??= a.city;
-        }
-      } catch (err) {
-        logger.w('定位地址解析失败: ' + errText(err));
-      }
-    }
-    const brand = await (await import('../../util/deviceInfo')).DeviceInfo.deviceBrand();
-    if (this.closed) return;
-    const { UserRepository } = await import('../../network/userRepository');
-    await UserRepository.updateUser({
-      latitude: coordinateText(lat),
-      longitude: coordinateText(lon),
-      province,
-      city,
-      phone_brand: brand,
-    });
+    import('./positionReport')
+      .then((m) => m.reportPosition(() => this.closed))
+      .catch((err) => logger.w('定位上报失败: ' + errText(err)));
   }
 }
