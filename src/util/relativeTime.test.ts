@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { formatRelative, registerRelativeTimeMessages } from './relativeTime';
+import { formatRelative } from './formatRelative';
+import { registerRelativeTimeMessages } from './relativeTime';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const S = 1000;

@@ -9,7 +9,7 @@ import type { CameraPosition, MapController, MapMarker } from '../../../platform
 import { RefreshBikeListEvent, RefreshBikeStateEvent, SwitchBikeEvent, eventBus, type Subscription } from '../../../util/eventBus';
 import { logger } from '../../../util/logger';
 import { PermissionUtil } from '../../../util/permission';
-import { formatRelative } from '../../../util/relativeTime';
+import { formatRelative } from '../../../util/formatRelative';
 import { KEY_CURRENT_BIKE_STATE, storage } from '../../../util/storage';
 import { dismissLoading, showLoading, showToast } from '../../../widget/feedback';
 import { EBInfoLogic, isNetworkBike, NO_LOCATION_TEXT } from '../logic';
