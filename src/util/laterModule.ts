@@ -6,9 +6,10 @@ import { onceUnlessFailed } from './retried';
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
- * A hook giving the module `fetch` brings, or null until it has come. The module is fetched once
- * (again after a failure), and only after the first page has been painted: for parts of a page that
- * its first paint does not show (the pull-down, a widget of a later state).
+ * A hook giving the module `fetch` brings, or null until it has come. The module is fetched right
+ * after the first page has been painted, once (again, when drawn, after a failure): for parts of a
+ * page that its first paint does not show (the pull-down, a widget of a later state), so that they
+ * are there by the time they are drawn.
  */
 export function laterModule<M>(fetch: () => Promise<M>, what: string): () => M | null {
   let got: M | null = null;
@@ -17,6 +18,7 @@ export function laterModule<M>(fetch: () => Promise<M>, what: string): () => M |
       .then(fetch)
       .then((m) => (got = m)),
   );
+  load().catch(() => undefined);
   return function useLaterModule(): M | null {
     const [m, setM] = useState<M | null>(() => got);
     useEffect(() => {

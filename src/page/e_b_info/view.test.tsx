@@ -10,7 +10,7 @@ import { Config } from '../../config/config';
 import { registry } from '../../route/registry';
 import { EBInfoBluetoothLogic } from './bluetooth/logic';
 import { bench, bikeRecord, closeBench, run, USER_ID } from '../../../test/bikeHomeBench';
-import { TILE_BUSY_MS } from './bluetooth/view';
+import { TILE_BUSY_MS } from './bluetooth/tile';
 import { EBInfoPage } from './view';
 
 beforeEach(() => {
@@ -145,8 +145,9 @@ describe('the home of a Bluetooth bike', () => {
     expect(tile(c, 'find').getAttribute('aria-busy')).toBe('true');
     await act(() => logic().changeView());
     expect(logic().viewMode).toBe('new');
+    // The second layout's code comes after the first paint: it may still be on its way.
+    await vi.waitFor(() => expect(q(c, '[data-testid="slider-button"]')).not.toBeNull());
     expect(tile(c, 'find').getAttribute('aria-busy')).toBe('false');
-    expect(q(c, '[data-testid="slider-button"]')).not.toBeNull();
     expect(q(c, '[data-command="start"]')).toBeNull();
     expect(q(c, '[data-command="nearby"]')).toBeNull();
     expect(view.getByText('功能模块')).toBeTruthy();

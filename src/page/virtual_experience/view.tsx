@@ -6,7 +6,7 @@ import { Images } from '../../config/images';
 import { navigator, type RouteArgs } from '../../route/navigator';
 import { registry } from '../../route/registry';
 import { RemoteImageEx } from '../../widget/views';
-import { Tile } from '../e_b_info/bluetooth/view';
+import { Tile } from '../e_b_info/bluetooth/tile';
 import { VIRTUAL_BIKE_IMAGE, VirtualExperienceLogic } from './logic';
 import { unawaited } from '../../util/unawaited';
 import '../e_b_info/e_b_info.css';

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '../../../widget/ion';
 import type { RefresherEventDetail } from '@ionic/react';
 import { bluetoothOutline, caretDown } from 'ionicons/icons';
@@ -11,16 +11,12 @@ import { logger } from '../../../util/logger';
 import { storage } from '../../../util/storage';
 import { RemoteImageEx } from '../../../widget/views';
 import { isMainUser } from '../mainUser';
-import type { CommandName, CommandTile } from './commandGrid';
+import { listId, pick, Tile } from './tile';
 import type { PkeStatusWidgetProps } from '../../../widget/pkeStatus';
 import { useBluetoothHome, type BluetoothHome } from './home';
-import { SliderButton } from './slider_button';
-import { unawaited } from '../../../util/unawaited';
 import { laterModule } from '../../../util/laterModule';
 import '../e_b_info.css';
 
-/** How long a tile shows its busy mark after a tap. */
-export const TILE_BUSY_MS = 2000;
 /** A press held this long on the bike picture switches the layout. */
 export const LONG_PRESS_MS = 500;
 
@@ -45,70 +41,6 @@ function labMode(): boolean {
     logger.w('读取租户失败: ' + errText(err));
     return false;
   }
-}
-
-// Each new list of tiles (every refresh) gets a new number: an area built from it starts its tiles afresh.
-const listIds = new WeakMap<object, number>();
-let nextListId = 1;
-function listId(list: object): number {
-  let id = listIds.get(list);
-  if (id === undefined) {
-    id = nextListId++;
-    listIds.set(list, id);
-  }
-  return id;
-}
-
-const pick = (tiles: readonly CommandTile[], names: readonly CommandName[], dropHidden = true) =>
-  tiles.filter((t) => names.includes(t.command) && !(dropHidden && t.hide));
-
-/** A tile with its own busy mark; it starts not busy each time its area is built. */
-export function Tile({ tile, look, busyFirst, labelSize = 13 }: { tile: CommandTile; look: 'card' | 'grid' | 'box' | 'row'; busyFirst: boolean; labelSize?: number }) {
-  const [busy, setBusy] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const markBusy = () => {
-    setBusy(true);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setBusy(false);
-    }, TILE_BUSY_MS);
-  };
-  const tap = () => {
-    if (busy) return;
-    if (busyFirst) {
-      markBusy();
-      tile.pressed();
-      return;
-    }
-    if (tile.needLoading) markBusy();
-    tile.pressed();
-  };
-  const size = look === 'card' || look === 'grid' ? 60 : 40;
-  const color = !tile.enabled ? '#9E9E9E' : look === 'grid' ? '#333333' : '#000000';
-  return (
-    <button
-      type="button"
-      className={`home-tile home-tile-${look}`}
-      data-command={tile.command}
-      aria-busy={busy}
-      onClick={tap}
-    >
-      {busy ? (
-        <span className="tile-spinner" style={{ width: size, height: size }} aria-label="处理中" />
-      ) : (
-        <img src={tile.image} alt="" width={size} height={size} />
-      )}
-      <span className="tile-label" style={{ color, fontSize: labelSize }}>
-        {tile.label}
-      </span>
-    </button>
-  );
 }
 
 const ConnectionChip = lateObserver(({ logic }: { logic: BluetoothHome }) => {
@@ -254,34 +186,6 @@ const NormalAreas = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   );
 });
 
-const NewAreas = lateObserver(({ logic }: { logic: BluetoothHome }) => {
-  const tiles = logic.commands;
-  const key = listId(tiles);
-  const revision = useRef(0);
-  revision.current++;
-  return (
-    <>
-      <div className="operation-new" key={`op-${key}-${logic.isStarted}`} data-testid="operation-area">
-        <SliderButton value={logic.isStarted} onChanged={(on) => unawaited(logic.sliderButtonChanged(on), 'logic.sliderButtonChanged')} revision={revision.current} />
-        <div className="new-row">
-          {pick(tiles, ['guard', 'boxLock', 'find', 'pke']).map((t) => (
-            <Tile key={t.command} tile={t} look="box" busyFirst={false} />
-          ))}
-        </div>
-      </div>
-      <div className="function-new" key={`fn-${key}`} data-testid="function-area">
-        <hr />
-        <h3>功能模块</h3>
-        <div className="new-functions">
-          {pick(tiles, ['share', 'config']).map((t) => (
-            <Tile key={t.command} tile={t} look="row" busyFirst={false} />
-          ))}
-        </div>
-      </div>
-    </>
-  );
-});
-
 const AdvertCard = lateObserver(({ logic }: { logic: BluetoothHome }) => {
   const advert = logic.remoteConfigLogic?.remoteConfig?.advertConfig;
   if (!advert) return null;
@@ -315,11 +219,18 @@ function onRefresh(e: CustomEvent<RefresherEventDetail>) {
 }
 
 // What the first paint does not show comes right after it: the pull-down (nothing shows until the
-// rider pulls), the smart key's status (nothing to show before the link reports a key) and the
-// start video of the home without a bike (its box keeps its place meanwhile).
+// rider pulls), the smart key's status (nothing to show before the link reports a key), the start
+// video of the home without a bike (its box keeps its place meanwhile) and the second layout.
 const useRefresher = laterModule(() => import('../../../widget/ionLazy'), '下拉刷新');
 const usePkeStatus = laterModule(() => import('../../../widget/pkeStatus'), '智能钥匙状态');
 const useStartVideo = laterModule(() => import('./video_play'), '视频');
+// The second layout shows only after a long press on the bike picture.
+const useNewAreas = laterModule(() => import('./newAreas'), '新布局');
+
+function NewAreas({ logic }: { logic: BluetoothHome }) {
+  const m = useNewAreas();
+  return m ? <m.NewAreas logic={logic} /> : null;
+}
 
 function PkeStatus(props: PkeStatusWidgetProps) {
   const m = usePkeStatus();
