@@ -72,30 +72,37 @@ export function fromBase64(text: string): Uint8Array {
 
 const STORE_KEY_NAME = 'velomo.store.key';
 
-// The plugin is fetched on its first call: only the phones use it, and a browser start needs none of it.
-const keychain = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+type Keychain = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
+
+// The plugin is fetched on its first call: only the phones use it, and a browser start needs none
+// of it. A plugin answers every property, "then" too, so it is handed to `use`, never resolved to.
+async function keychain<T>(use: (store: Keychain) => Promise<T>): Promise<T> {
+  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  return use(SecureStorage);
+}
 
 /** Keystore (Android) / keychain (iOS). */
 export function capacitorSecureKeyStore(): SecureKeyStore {
   const secretName = (name: string) => `velomo.secret.${name}`;
   return {
     async loadKey() {
-      const b64 = await (await keychain()).getItem(STORE_KEY_NAME);
+      const b64 = await keychain((store) => store.getItem(STORE_KEY_NAME));
       if (b64 === null) return null;
       const raw = fromBase64(b64);
       if (raw.length !== 32) throw new Error('kept store key has the wrong length');
       return rawSealingKey(raw);
     },
     async createKey() {
-      const store = await keychain();
-      if ((await store.getItem(STORE_KEY_NAME)) !== null) throw new KeyExistsError();
-      const raw = crypto.getRandomValues(new Uint8Array(32));
-      await store.setItem(STORE_KEY_NAME, toBase64(raw));
-      return rawSealingKey(raw);
+      return keychain(async (store) => {
+        if ((await store.getItem(STORE_KEY_NAME)) !== null) throw new KeyExistsError();
+        const raw = crypto.getRandomValues(new Uint8Array(32));
+        await store.setItem(STORE_KEY_NAME, toBase64(raw));
+        return rawSealingKey(raw);
+      });
     },
-    getSecret: async (name) => (await keychain()).getItem(secretName(name)),
-    setSecret: async (name, value) => (await keychain()).setItem(secretName(name), value),
-    removeSecret: async (name) => (await keychain()).removeItem(secretName(name)),
+    getSecret: (name) => keychain((store) => store.getItem(secretName(name))),
+    setSecret: (name, value) => keychain((store) => store.setItem(secretName(name), value)),
+    removeSecret: (name) => keychain((store) => store.removeItem(secretName(name))),
   };
 }
 
