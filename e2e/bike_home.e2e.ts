@@ -143,6 +143,24 @@ describe('the Bluetooth bike home in the browser', () => {
     await expect.poll(async () => (await bikeState(app)).keyless).toBe(0);
     expect(await ask.isVisible()).toBe(false);
     await expect.poll(() => home(app).getByTestId('keyless-tip').isVisible()).toBe(true);
+
+    // A long press on the bike picture switches to the second layout, with its slider, and back.
+    const picture = home(app).getByTestId('bike-picture');
+    const longPress = async () => {
+      const box = (await picture.boundingBox())!;
+      await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await app.page.mouse.down();
+      await app.page.waitForTimeout(700);
+      await app.page.mouse.up();
+    };
+    await longPress();
+    await expect.poll(() => home(app).getByTestId('slider-button').isVisible()).toBe(true);
+    expect(await tile(app, 'start').count()).toBe(0);
+    expect(await home(app).getByText('功能模块').isVisible()).toBe(true);
+    await app.screenshot('bike-home-second-layout');
+    await longPress();
+    await expect.poll(() => tile(app, 'start').isVisible()).toBe(true);
+    expect(await home(app).getByTestId('slider-button').count()).toBe(0);
   });
 
   it('a refused command shows the answer code\'s text and the failure, and the bike stays as it was', async () => {
