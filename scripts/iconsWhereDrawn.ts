@@ -19,10 +19,10 @@ export function inlineIcons(code: string, icons: Readonly<Record<string, unknown
     changed = true;
     const consts: string[] = [];
     for (const raw of list.split(',')) {
-      const spec = raw.trim();
-      if (!spec) continue;
-      const m = SPECIFIER.exec(spec);
-      if (!m) throw new Error(`${where}: cannot read the icon import "${spec}"`);
+      const item = raw.trim();
+      if (!item) continue;
+      const m = SPECIFIER.exec(item);
+      if (!m) throw new Error(`${where}: cannot read the icon import "${item}"`);
       if (m[1]) continue;
       const value = icons[m[2]];
       if (typeof value !== 'string') throw new Error(`${where}: the icon set has no icon "${m[2]}"`);
