@@ -20,20 +20,28 @@ export function laterModule<M>(fetch: () => Promise<M>, what: string): () => M |
   );
   load().catch(() => undefined);
   return function useLaterModule(): M | null {
-    const [m, setM] = useState<M | null>(() => got);
-    useEffect(() => {
-      if (m) return;
-      let live = true;
-      load().then(
-        (loaded) => {
-          if (live) setM(() => loaded);
-        },
-        (err) => logger.e(`${what}加载失败: ${errText(err)}`),
-      );
-      return () => {
-        live = false;
-      };
-    }, [m]);
-    return m;
+    return useLoaded(load, () => got, what);
   };
+}
+
+/**
+ * What `load` brings, or null until it has come: `now` gives it at once once it is here; a failed
+ * load is logged as "`what`加载失败" and tried again the next time the view is drawn.
+ */
+export function useLoaded<M>(load: () => Promise<M>, now: () => M | null, what: string): M | null {
+  const [m, setM] = useState<M | null>(now);
+  useEffect(() => {
+    if (m) return;
+    let live = true;
+    load().then(
+      (loaded) => {
+        if (live) setM(() => loaded);
+      },
+      (err) => logger.e(`${what}加载失败: ${errText(err)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [m, load]);
+  return m;
 }

@@ -1,5 +1,5 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { logger } from '../../util/logger';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { useLoaded } from '../../util/laterModule';
 import { stateLibrary } from '../../util/lateState';
 import { onceUnlessFailed } from '../../util/retried';
 
@@ -15,8 +15,6 @@ export function BareFrame({ title }: { title: string }) {
   );
 }
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /** A page of the shell whose code is fetched once, the first time it is built or preloaded. */
 export interface LazyView {
   View: ComponentType;
@@ -30,18 +28,7 @@ export function lazyView(title: string, fetch: () => Promise<ComponentType>): La
   // Observing views read the shell's controllers only once these are observable.
   const load = onceUnlessFailed(() => Promise.all([fetch(), stateLibrary()]).then(([page]) => (loaded = page)));
   function View() {
-    const [Page, setPage] = useState<ComponentType | null>(() => loaded);
-    useEffect(() => {
-      if (Page) return;
-      let live = true;
-      load().then(
-        (page) => live && setPage(() => page),
-        (err) => logger.e(`${title}页面加载失败: ${errText(err)}`),
-      );
-      return () => {
-        live = false;
-      };
-    }, [Page]);
+    const Page = useLoaded(load, () => loaded, `${title}页面`);
     return Page ? <Page /> : <BareFrame title={title} />;
   }
   return { View, load };
